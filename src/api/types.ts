@@ -1,0 +1,42 @@
+/** Status and decoded body text of a whole response. */
+export interface ApiResponse {
+  status: number;
+  body: string;
+}
+
+export interface DoctorRegistration {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface PatientRegistration {
+  nik: string;
+  name: string;
+  email: string;
+  password: string;
+  dob: string;
+  /** "L" (male) or "P" (female). */
+  gender: string;
+  medical_history: string;
+}
+
+/** Session events reported while recording. */
+export type SessionEventType = 'paused_bathing' | 'resumed';
+
+/**
+ * One operation per server request. Each resolves with the whole response, whatever its
+ * status, and rejects with an Error whose message names the cause when no answer could be had.
+ */
+export interface ServerApi {
+  /** Where the server's web dashboard lives. */
+  readonly siteRoot: string;
+  login(email: string, password: string): Promise<ApiResponse>;
+  registerDoctor(form: DoctorRegistration): Promise<ApiResponse>;
+  registerPatient(form: PatientRegistration): Promise<ApiResponse>;
+  fetchHistory(token: string): Promise<ApiResponse>;
+  checkSession(sessionId: string): Promise<ApiResponse>;
+  uploadBatch(sessionId: string, bpm: number, samples: readonly number[]): Promise<ApiResponse>;
+  reportEvent(sessionId: string, eventType: SessionEventType): Promise<ApiResponse>;
+  completeSession(sessionId: string): Promise<ApiResponse>;
+}

@@ -1,0 +1,23 @@
+import { createServerApi } from './api/server_api';
+import { buildSettings } from './config';
+import { createCookieStore } from './platform/cookies';
+import { consoleDebugLog } from './platform/debug_log';
+import { PreferenceStore } from './platform/preference_store';
+import { createKeyValueStore, createProtectedStore } from './platform/storage';
+import { LanguageProvider, LanguageSlot } from './providers/language_provider';
+import type { AppServices } from './services';
+
+/** The services of a real run, over the platform's adapters. */
+export function createAppServices(): AppServices {
+  const settings = buildSettings();
+  const cookies = createCookieStore();
+  const preferences = new PreferenceStore(createProtectedStore(), createKeyValueStore(), cookies);
+  return {
+    settings,
+    preferences,
+    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    api: createServerApi(settings.apiBaseUrl),
+    cookies,
+    log: consoleDebugLog,
+  };
+}

@@ -1,0 +1,45 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+
+import type { ServerApi } from './api/types';
+import type { BuildSettings } from './build_settings';
+import type { CookieStore } from './platform/cookies/types';
+import type { DebugLog } from './platform/debug_log';
+import type { PreferenceStore } from './platform/preference_store';
+import type { LanguageProvider, LanguageSlot } from './providers/language_provider';
+
+/**
+ * Everything that lives for the whole run and that screens need: the stores, the language,
+ * the server and the platform facilities. `main` builds the production set; tests build one
+ * from fakes.
+ */
+export interface AppServices {
+  settings: BuildSettings;
+  preferences: PreferenceStore;
+  /** The slot of the one LanguageProvider, created by the first screen that reads it. */
+  language: LanguageSlot;
+  api: ServerApi;
+  cookies: CookieStore;
+  log: DebugLog;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useServices must be used below ServicesProvider');
+  return services;
+}
+
+/**
+ * Reads the language holder (creating it on first use) and rebuilds the calling screen each
+ * time it notifies.
+ */
+export function useLanguage(): LanguageProvider {
+  const language = useServices().language.get();
+  useSyncExternalStore(language.subscribe, language.getVersion);
+  return language;
+}

@@ -1,0 +1,38 @@
+import { FakeServerApi } from '../api/fake_server_api';
+import { DEFAULT_BUILD_SETTINGS } from '../build_settings';
+import { FakeCookieStore } from '../platform/cookies/fake';
+import { MemoryLog } from '../platform/debug_log';
+import { PreferenceStore } from '../platform/preference_store';
+import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
+import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import type { AppServices } from '../services';
+
+export interface FakeServicesOptions {
+  /** Values already stored when the app starts, by preference key. */
+  stored?: Partial<Record<'userToken' | 'userName' | 'userRole' | 'language', string>>;
+  settings?: Partial<AppServices['settings']>;
+}
+
+/** A whole service set over in-memory fakes, with the fakes at hand for assertions. */
+export function createFakeServices(options: FakeServicesOptions = {}) {
+  const { userToken, ...plain } = options.stored ?? {};
+  const protectedStore = new FakeProtectedStore(userToken === undefined ? {} : { userToken });
+  const plainStore = new FakeKeyValueStore(
+    Object.fromEntries(Object.entries(plain).filter(([, v]) => v !== undefined)) as Record<string, string>,
+  );
+  const cookies = new FakeCookieStore();
+  const preferences = new PreferenceStore(protectedStore, plainStore, cookies);
+  const api = new FakeServerApi();
+  const log = new MemoryLog();
+  const services: AppServices = {
+    settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
+    preferences,
+    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    api,
+    cookies,
+    log,
+  };
+  return { services, api, cookies, log, protectedStore, plainStore, preferences };
+}
+
+export type FakeServices = ReturnType<typeof createFakeServices>;
