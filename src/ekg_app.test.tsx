@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { AppRoot } from './ekg_app';
 import { createFakeServices, type FakeServicesOptions } from './testing/fake_services';

@@ -1,37 +1,43 @@
 // Build settings are fixed when the app is built: app.config.ts reads them from the build
-// environment, validates them here and hands them to the app through the Expo config.
+// environment, validates them here and hands them to the app through the Expo config. Plain
+// CommonJS, because the Expo config loader compiles app.config.ts alone and requires this file
+// as it is.
 
-export interface BuildSettings {
-  /** Absolute https URL of the server's API; its path ends in "/api". */
-  apiBaseUrl: string;
-  /** Bluetooth address of one particular Holter unit, listed even when it advertises no name. */
-  knownDeviceAddress: string;
-  /** Optional demo account pre-filled on the login screen. */
-  demoLoginEmail: string;
-  demoLoginPassword: string;
-}
+/**
+ * @typedef {object} BuildSettings
+ * @property {string} apiBaseUrl Absolute https URL of the server's API; its path ends in "/api".
+ * @property {string} knownDeviceAddress Bluetooth address of one Holter unit, listed even when it
+ *   advertises no name.
+ * @property {string} demoLoginEmail Optional demo account pre-filled on the login screen.
+ * @property {string} demoLoginPassword
+ */
 
 /** Environment variable that sets each build setting. */
-export const BUILD_SETTING_ENV: Record<keyof BuildSettings, string> = {
+const BUILD_SETTING_ENV = Object.freeze({
   apiBaseUrl: 'API_BASE_URL',
   knownDeviceAddress: 'KNOWN_DEVICE_ADDRESS',
   demoLoginEmail: 'DEMO_LOGIN_EMAIL',
   demoLoginPassword: 'DEMO_LOGIN_PASSWORD',
-};
+});
 
-export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
+/** @type {Readonly<BuildSettings>} */
+const DEFAULT_BUILD_SETTINGS = Object.freeze({
   apiBaseUrl: 'https://ekg.vedoza.example/api',
   knownDeviceAddress: '',
   demoLoginEmail: '',
   demoLoginPassword: '',
-};
+});
 
-/** Why `value` is not a valid `apiBaseUrl`, or null when it is. */
-export function apiBaseUrlProblem(value: string): string | null {
+/**
+ * Why `value` is not a valid `apiBaseUrl`, or null when it is.
+ * @param {string} value
+ * @returns {string | null}
+ */
+function apiBaseUrlProblem(value) {
   const rule =
     'apiBaseUrl (API_BASE_URL) must be an absolute https URL whose path ends in "/api" ' +
     'without a trailing slash, such as https://ekg.example.com/api';
-  let url: URL;
+  let url;
   try {
     url = new URL(value);
   } catch {
@@ -49,11 +55,15 @@ export function apiBaseUrlProblem(value: string): string | null {
 
 const DEVICE_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
-/** Reads the four settings from a build environment; throws on a value that breaks its rule. */
-export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
-  const pick = (key: keyof BuildSettings): string =>
-    env[BUILD_SETTING_ENV[key]] ?? DEFAULT_BUILD_SETTINGS[key];
-  const settings: BuildSettings = {
+/**
+ * Reads the four settings from a build environment; throws on a value that breaks its rule.
+ * @param {Record<string, string | undefined>} env
+ * @returns {BuildSettings}
+ */
+function readBuildSettings(env) {
+  /** @param {keyof BuildSettings} key */
+  const pick = (key) => env[BUILD_SETTING_ENV[key]] ?? DEFAULT_BUILD_SETTINGS[key];
+  const settings = {
     apiBaseUrl: pick('apiBaseUrl'),
     knownDeviceAddress: pick('knownDeviceAddress'),
     demoLoginEmail: pick('demoLoginEmail'),
@@ -69,3 +79,5 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   }
   return settings;
 }
+
+module.exports = { BUILD_SETTING_ENV, DEFAULT_BUILD_SETTINGS, apiBaseUrlProblem, readBuildSettings };

@@ -1,0 +1,95 @@
+import { FakeCookieStore } from '../platform/cookies/fake';
+import { PreferenceStore } from '../platform/preference_store';
+import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
+import { LanguageProvider } from './language_provider';
+import { TRANSLATIONS } from './translations';
+
+function makeProvider(plain: Record<string, string> = {}) {
+  const plainStore = new FakeKeyValueStore(plain);
+  const preferences = new PreferenceStore(new FakeProtectedStore(), plainStore, new FakeCookieStore());
+  const provider = new LanguageProvider(preferences);
+  const notified: string[] = [];
+  provider.subscribe(() => notified.push(provider._languageCode));
+  return { provider, plainStore, notified };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('LanguageProvider', () => {
+  it('holds the same 60 keys in both languages', () => {
+    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(60);
+    expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
+  });
+
+  it.each([
+    ['id', 'login_subtitle', 'Silakan masuk ke akun Anda'],
+    ['en', 'login_subtitle', 'Please sign in to your account'],
+    ['en', 'welcome', 'Welcome,'],
+    ['fr', 'welcome', 'Selamat Datang,'],
+    ['en', 'no_such_key', 'no_such_key'],
+  ])('in %s translates %s as %p', async (code, key, text) => {
+    const { provider } = makeProvider({ language: code });
+    await settle();
+    expect(provider.translate(key)).toBe(text);
+  });
+
+  it('falls back to Indonesian for a key only the Indonesian table holds', async () => {
+    const { provider } = makeProvider({ language: 'en' });
+    await settle();
+    const en = TRANSLATIONS.en as Record<string, string>;
+    const saved = en.doctor_notes;
+    delete en.doctor_notes;
+    try {
+      expect(provider.translate('doctor_notes')).toBe('Catatan Dokter');
+    } finally {
+      en.doctor_notes = saved as string;
+    }
+  });
+
+  it('notifies once after loading, even when nothing is stored', async () => {
+    const { provider, notified } = makeProvider();
+    expect(provider._languageCode).toBe('id');
+    await settle();
+    expect(notified).toEqual(['id']);
+  });
+
+  it('takes a stored unknown code as it is, and the next switch goes to Indonesian', async () => {
+    const { provider, plainStore } = makeProvider({ language: 'fr' });
+    await settle();
+    expect(provider._languageCode).toBe('fr');
+    provider.toggleLanguage();
+    await settle();
+    expect(plainStore.data.get('language')).toBe('id');
+  });
+
+  it('does nothing for the current code', async () => {
+    const { provider, plainStore, notified } = makeProvider();
+    await settle();
+    await provider.setLanguage('id');
+    expect(plainStore.journal).toEqual([]);
+    expect(notified).toEqual(['id']);
+  });
+
+  it('switches in memory at once, stores, then notifies', async () => {
+    const { provider, plainStore, notified } = makeProvider();
+    await settle();
+    const switching = provider.setLanguage('en');
+    expect(provider._languageCode).toBe('en');
+    expect(notified).toEqual(['id']);
+    await switching;
+    expect(plainStore.data.get('language')).toBe('en');
+    expect(notified).toEqual(['id', 'en']);
+  });
+
+  it('stores the last of two quick switches, notifying once for each', async () => {
+    const { provider, plainStore, notified } = makeProvider();
+    await settle();
+    provider.toggleLanguage();
+    provider.toggleLanguage();
+    expect(provider._languageCode).toBe('id');
+    await settle();
+    expect(plainStore.journal).toEqual(['set language=en', 'set language=id']);
+    expect(plainStore.data.get('language')).toBe('id');
+    expect(notified).toHaveLength(3);
+  });
+});
