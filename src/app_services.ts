@@ -1,7 +1,10 @@
 import { createServerApi } from './api/server_api';
 import { buildSettings } from './config';
+import { createBleCentral } from './platform/ble';
 import { createCookieStore } from './platform/cookies';
 import { consoleDebugLog } from './platform/debug_log';
+import { createKeepAlive } from './platform/keep_alive';
+import { createPermissionRequester } from './platform/permissions';
 import { PreferenceStore } from './platform/preference_store';
 import { createKeyValueStore, createProtectedStore } from './platform/storage';
 import { LanguageProvider, LanguageSlot } from './providers/language_provider';
@@ -19,5 +22,8 @@ export function createAppServices(): AppServices {
     api: createServerApi(settings.apiBaseUrl),
     cookies,
     log: consoleDebugLog,
+    ble: createBleCentral(),
+    permissions: createPermissionRequester(),
+    keepAlive: createKeepAlive(),
   };
 }

@@ -2,8 +2,11 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 
 import type { ServerApi } from './api/types';
 import type { BuildSettings } from './build_settings';
+import type { BleCentral } from './platform/ble/types';
 import type { CookieStore } from './platform/cookies/types';
 import type { DebugLog } from './platform/debug_log';
+import type { KeepAlive } from './platform/keep_alive/types';
+import type { PermissionRequester } from './platform/permissions/types';
 import type { PreferenceStore } from './platform/preference_store';
 import type { LanguageProvider, LanguageSlot } from './providers/language_provider';
 
@@ -20,6 +23,9 @@ export interface AppServices {
   api: ServerApi;
   cookies: CookieStore;
   log: DebugLog;
+  ble: BleCentral;
+  permissions: PermissionRequester;
+  keepAlive: KeepAlive;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,7 +1,10 @@
 import { FakeServerApi } from '../api/fake_server_api';
 import { DEFAULT_BUILD_SETTINGS } from '../build_settings';
+import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
 import { MemoryLog } from '../platform/debug_log';
+import { FakeKeepAlive } from '../platform/keep_alive/fake';
+import { FakePermissionRequester } from '../platform/permissions/fake';
 import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
@@ -24,6 +27,9 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const preferences = new PreferenceStore(protectedStore, plainStore, cookies);
   const api = new FakeServerApi();
   const log = new MemoryLog();
+  const ble = new FakeBleCentral();
+  const permissions = new FakePermissionRequester();
+  const keepAlive = new FakeKeepAlive();
   const services: AppServices = {
     settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
     preferences,
@@ -31,8 +37,22 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     api,
     cookies,
     log,
+    ble,
+    permissions,
+    keepAlive,
   };
-  return { services, api, cookies, log, protectedStore, plainStore, preferences };
+  return {
+    services,
+    api,
+    cookies,
+    log,
+    ble,
+    permissions,
+    keepAlive,
+    protectedStore,
+    plainStore,
+    preferences,
+  };
 }
 
 export type FakeServices = ReturnType<typeof createFakeServices>;

@@ -1,0 +1,71 @@
+/** What the phone's Bluetooth adapter is doing. Android never reports `unauthorized`. */
+export type AdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turning_on' | 'on' | 'turning_off' | 'off';
+
+/** Ends a subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** A peripheral seen by a scan: the handle every device operation takes. */
+export interface BleDevice {
+  /** Remote identifier: the Bluetooth address on Android ("C8:2E:18:00:1A:2B"). */
+  readonly id: string;
+  /** The last name the device advertised; "" when it advertised none. */
+  readonly name: string;
+}
+
+export interface BleCharacteristic {
+  /** The UUID as text; 128-bit UUIDs in the dashed form. */
+  readonly uuid: string;
+}
+
+export interface BleService {
+  /** The UUID as text; 128-bit UUIDs in the dashed form. */
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+/**
+ * The phone as BLE central, in the app's terms. One instance lives for the whole run.
+ *
+ * Scans are fixed: 15-second time-out, low latency, no platform filters, no repeated
+ * updates of devices already seen. The adapter deduplicates sightings by `id`.
+ */
+export interface BleCentral {
+  /** Adapter states; the listener first receives the current state. */
+  observeAdapterState(listener: (state: AdapterState) => void): Unsubscribe;
+  /**
+   * Whole lists of the devices the current scan has seen, once per change, one entry per `id`.
+   * A new listener first receives the latest list at once, possibly that of an earlier scan.
+   */
+  observeScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe;
+  /**
+   * Starts a scan, stopping one that runs. Completes as soon as the scan runs (not when it
+   * ends); the scan stops by itself after 15 seconds. Fails when the scan cannot start.
+   */
+  startScan(): Promise<void>;
+  /** Stops the running scan; does nothing when none runs. */
+  stopScan(): Promise<void>;
+  /** Connects without automatic reconnection; fails after 35 seconds without a link. */
+  connect(device: BleDevice): Promise<void>;
+  /** Asks for an MTU; completes with the one negotiated. */
+  requestMtu(device: BleDevice, mtu: number): Promise<number>;
+  /** The device's services with their characteristics; fails after 15 seconds. */
+  discoverServices(device: BleDevice): Promise<readonly BleService[]>;
+  /**
+   * Turns on notifications (not indications) of one characteristic and completes once the
+   * device has accepted; fails after 15 seconds. Needed again after every (re)connection.
+   */
+  enableNotifications(device: BleDevice, serviceUuid: string, characteristicUuid: string): Promise<void>;
+  /**
+   * The values of one characteristic's notifications, one byte array per notification. A
+   * dropped link or a removed monitor is not a notification and is not delivered.
+   */
+  observeValues(
+    device: BleDevice,
+    serviceUuid: string,
+    characteristicUuid: string,
+    listener: (value: Uint8Array) => void,
+  ): Unsubscribe;
+  /** Drops the link; nothing happens when there is none. */
+  disconnect(device: BleDevice): Promise<void>;
+}

@@ -1,0 +1,92 @@
+import type { KeepAlive, KeepAliveSettings, NotificationPermission } from './types';
+
+type Operation =
+  | 'configure'
+  | 'isRunning'
+  | 'checkNotificationPermission'
+  | 'requestNotificationPermission'
+  | 'start'
+  | 'stop';
+
+/**
+ * A foreground service in memory. Each operation settles on a later microtask, as the native
+ * calls do; `fail` makes the next call of an operation fail and `hold` keeps it pending.
+ */
+export class FakeKeepAlive implements KeepAlive {
+  running = false;
+  /** The notification on show while running. */
+  notification: { title: string; text: string } | null = null;
+  settings: KeepAliveSettings | null = null;
+  notificationPermission: NotificationPermission = 'granted';
+  /** What the user answers when asked for the notification permission. */
+  answerOnRequest: NotificationPermission = 'granted';
+  /** False: the system refuses to start the service (as Android 14 does before a Bluetooth permission). */
+  canStart = true;
+  /** Every call, in order: "configure", "isRunning", "start", ... */
+  readonly calls: Operation[] = [];
+
+  private readonly _failures = new Map<Operation, Error[]>();
+  private readonly _holds = new Map<Operation, Promise<void>[]>();
+
+  fail(operation: Operation, error: Error = new Error(`${operation} failed`)): this {
+    const queue = this._failures.get(operation) ?? [];
+    queue.push(error);
+    this._failures.set(operation, queue);
+    return this;
+  }
+
+  hold(operation: Operation): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const queue = this._holds.get(operation) ?? [];
+    queue.push(gate);
+    this._holds.set(operation, queue);
+    return release;
+  }
+
+  async configure(settings: KeepAliveSettings): Promise<void> {
+    await this._settle('configure');
+    this.settings = settings;
+  }
+
+  async isRunning(): Promise<boolean> {
+    await this._settle('isRunning');
+    return this.running;
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    await this._settle('checkNotificationPermission');
+    return this.notificationPermission;
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    await this._settle('requestNotificationPermission');
+    if (this.notificationPermission !== 'permanently_denied')
+      this.notificationPermission = this.answerOnRequest;
+    return this.notificationPermission;
+  }
+
+  async start(title: string, text: string): Promise<boolean> {
+    await this._settle('start');
+    if (!this.canStart || this.settings === null) return false;
+    this.running = true;
+    this.notification = { title, text };
+    return true;
+  }
+
+  async stop(): Promise<boolean> {
+    await this._settle('stop');
+    this.running = false;
+    this.notification = null;
+    return true;
+  }
+
+  private async _settle(operation: Operation): Promise<void> {
+    this.calls.push(operation);
+    const gate = this._holds.get(operation)?.shift();
+    if (gate !== undefined) await gate;
+    else await Promise.resolve();
+    const error = this._failures.get(operation)?.shift();
+    if (error !== undefined) throw error;
+  }
+}
