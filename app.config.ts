@@ -11,7 +11,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'vedozadav',
     version: '1.0.0',
     orientation: 'portrait',
-    userInterfaceStyle: 'light',
     android: {
       package: 'id.vedoza.dav',
       permissions: ['android.permission.INTERNET'],
@@ -20,6 +19,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       'expo-secure-store',
+      // The app derives no location from scans: from Android 12 on, scanning needs no location
+      // permission, and up to Android 11 fine location is declared only up to API 30.
+      ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: true }],
       [
         'expo-build-properties',
         {
