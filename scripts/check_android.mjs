@@ -9,15 +9,41 @@ const root = resolve(import.meta.dirname, '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /** Permissions the manifest must ask for. */
-const REQUIRED_PERMISSIONS = ['android.permission.INTERNET'];
+const REQUIRED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.ACCESS_FINE_LOCATION',
+];
 
 /** Permissions the manifest must not ask for. */
 const FORBIDDEN_PERMISSIONS = ['android.permission.RECORD_AUDIO'];
+
+/** Every <uses-permission> or <uses-permission-sdk-23> tag of the manifest that names `name`. */
+function permissionTags(manifest, name) {
+  const pattern = new RegExp(
+    `<uses-permission(?:-sdk-23)?[^>]*android:name="android.permission.${name}"[^>]*>`,
+    'g',
+  );
+  return manifest.match(pattern) ?? [];
+}
 
 /** Further checks: a description and a test of the manifest text. */
 const MANIFEST_CHECKS = [
   ['app data is not backed up', (m) => /<application[^>]*android:allowBackup="false"/.test(m)],
   ['no cleartext traffic', (m) => !/android:usesCleartextTraffic="true"/.test(m)],
+  [
+    'Bluetooth scanning is declared as never used for location',
+    (m) =>
+      permissionTags(m, 'BLUETOOTH_SCAN').some((tag) => /usesPermissionFlags="neverForLocation"/.test(tag)),
+  ],
+  [
+    'fine location is asked for only up to Android 11 (API 30)',
+    (m) => {
+      const tags = permissionTags(m, 'ACCESS_FINE_LOCATION');
+      return tags.length > 0 && tags.every((tag) => /android:maxSdkVersion="30"/.test(tag));
+    },
+  ],
 ];
 
 function run(command, args, cwd) {
@@ -57,7 +83,9 @@ try {
     console.error(`check:android: the manifest is not as the app needs:\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
-  console.log(`check:android: manifest has all ${REQUIRED_PERMISSIONS.length + MANIFEST_CHECKS.length} checks`);
+  console.log(
+    `check:android: manifest has all ${REQUIRED_PERMISSIONS.length + MANIFEST_CHECKS.length} checks`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
