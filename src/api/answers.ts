@@ -1,0 +1,74 @@
+import { isJsonObject, jsonMember, jsonTypeName, parseJson, type JsonObject } from './json';
+
+// Readers for the answers whose fields callers look into. Each takes the decoded body text and
+// throws an Error naming the cause when the body is not JSON or lacks the required shape.
+
+/** The login answer's fields, with the defaults for absent or null members applied. */
+export interface LoginAnswer {
+  token: string;
+  name: string;
+  role: string;
+}
+
+/** A refused registration: the server's message, or null when it gave none. */
+export interface RegistrationRefusal {
+  error: string | null;
+}
+
+/** One examination of the history, as the server sent it. */
+export type HistoryRecord = JsonObject;
+
+/** Decodes `body` as JSON that must be an object; `what` ("login answer") names it in error texts. */
+export function readJsonObject(body: string, what: string): JsonObject {
+  const value = parseJson(body);
+  if (!isJsonObject(value)) throw new Error(`the ${what} is ${jsonTypeName(value)}, not a JSON object`);
+  return value;
+}
+
+/** The string member `key`, or `fallback` when it is absent or null; any other type throws. */
+export function readStringMember(object: JsonObject, key: string, fallback: string, what: string): string {
+  const value = jsonMember(object, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string')
+    throw new Error(`"${key}" of the ${what} is ${jsonTypeName(value)}, not a string`);
+  return value;
+}
+
+/**
+ * The login answer of a status-200 login. Callers that store the fields one by one can use
+ * readJsonObject and readStringMember with these same defaults instead.
+ */
+export function readLoginAnswer(body: string): LoginAnswer {
+  const object = readJsonObject(body, 'login answer');
+  return {
+    token: readStringMember(object, 'token', LOGIN_DEFAULTS.token, 'login answer'),
+    name: readStringMember(object, 'name', LOGIN_DEFAULTS.name, 'login answer'),
+    role: readStringMember(object, 'role', LOGIN_DEFAULTS.role, 'login answer'),
+  };
+}
+
+/** What the login answer stands for when a member is absent or null. */
+export const LOGIN_DEFAULTS: Readonly<LoginAnswer> = { token: '', name: 'Pengguna', role: 'patient' };
+
+/** The answer to a registration that was not accepted (any status but 201). */
+export function readRegistrationRefusal(body: string): RegistrationRefusal {
+  const object = readJsonObject(body, 'registration answer');
+  const value = jsonMember(object, 'error');
+  if (value === undefined || value === null) return { error: null };
+  if (typeof value !== 'string') {
+    throw new Error(`"error" of the registration answer is ${jsonTypeName(value)}, not a string`);
+  }
+  return { error: value };
+}
+
+/** The history of a status-200 history request: an array of objects, in the server's order. */
+export function readHistory(body: string): HistoryRecord[] {
+  const value = parseJson(body);
+  if (!Array.isArray(value)) throw new Error(`the history is ${jsonTypeName(value)}, not a JSON array`);
+  value.forEach((record, index) => {
+    if (!isJsonObject(record)) {
+      throw new Error(`entry ${index + 1} of the history is ${jsonTypeName(record)}, not a JSON object`);
+    }
+  });
+  return value as HistoryRecord[];
+}

@@ -1,0 +1,39 @@
+// JSON text for request bodies. Strings and keys go through JSON.stringify, whose escaping is
+// the standard one (quotation mark, backslash and control characters escaped, every other
+// character written as itself); only numbers need forms of their own.
+
+/**
+ * A double in the shortest decimal form that reads back as the same double, keeping a ".0"
+ * on whole numbers so that the server reads a double: 512 → "512.0", 0 → "0.0", -0 → "-0.0",
+ * 0.1 → "0.1", 1e-7 → "1e-7", 1e21 → "1e+21". Throws a RangeError for NaN and the infinities,
+ * which JSON cannot carry.
+ */
+export function formatDouble(value: number): string {
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  // The platform's number-to-text conversion is already the shortest round-trip form, with an
+  // exponent exactly below 1e-6 and from 1e21 up.
+  const text = String(value);
+  if (Number.isInteger(value)) return value < 1e21 && value > -1e21 ? text + '.0' : text;
+  if (!Number.isFinite(value)) {
+    throw new RangeError(`the sample ${text} is not a finite number and cannot be written as JSON`);
+  }
+  return text;
+}
+
+/** A whole number in plain decimal digits, never with a fraction or an exponent. */
+export function formatInteger(value: number): string {
+  if (!Number.isInteger(value)) {
+    throw new RangeError(`${value} is not a whole number and cannot be written as a JSON integer`);
+  }
+  return BigInt(value).toString();
+}
+
+/** `{"bpm":<bpm>,"ecg_waveform":[<samples>]}`, compact, every sample written by formatDouble. */
+export function writeBatch(bpm: number, samples: readonly number[]): string {
+  let text = '{"bpm":' + formatInteger(bpm) + ',"ecg_waveform":[';
+  for (let i = 0; i < samples.length; i++) {
+    if (i > 0) text += ',';
+    text += formatDouble(samples[i]!);
+  }
+  return text + ']}';
+}
