@@ -7,6 +7,7 @@ import { createKeepAlive } from './platform/keep_alive';
 import { createPermissionRequester } from './platform/permissions';
 import { PreferenceStore } from './platform/preference_store';
 import { createKeyValueStore, createProtectedStore } from './platform/storage';
+import { createWebView } from './platform/web_view';
 import { LanguageProvider, LanguageSlot } from './providers/language_provider';
 import type { AppServices } from './services';
 
@@ -25,5 +26,6 @@ export function createAppServices(): AppServices {
     ble: createBleCentral(),
     permissions: createPermissionRequester(),
     keepAlive: createKeepAlive(),
+    webView: createWebView(),
   };
 }

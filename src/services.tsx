@@ -8,6 +8,7 @@ import type { DebugLog } from './platform/debug_log';
 import type { KeepAlive } from './platform/keep_alive/types';
 import type { PermissionRequester } from './platform/permissions/types';
 import type { PreferenceStore } from './platform/preference_store';
+import type { WebViewFacility } from './platform/web_view/types';
 import type { LanguageProvider, LanguageSlot } from './providers/language_provider';
 
 /**
@@ -26,6 +27,8 @@ export interface AppServices {
   ble: BleCentral;
   permissions: PermissionRequester;
   keepAlive: KeepAlive;
+  /** The embedded web view; its cookies are in `cookies`. */
+  webView: WebViewFacility;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -7,6 +7,7 @@ import { FakeKeepAlive } from '../platform/keep_alive/fake';
 import { FakePermissionRequester } from '../platform/permissions/fake';
 import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
+import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import type { AppServices } from '../services';
 
@@ -30,6 +31,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const ble = new FakeBleCentral();
   const permissions = new FakePermissionRequester();
   const keepAlive = new FakeKeepAlive();
+  const webView = new FakeWebView();
   const services: AppServices = {
     settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
     preferences,
@@ -40,6 +42,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     ble,
     permissions,
     keepAlive,
+    webView,
   };
   return {
     services,
@@ -49,6 +52,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     ble,
     permissions,
     keepAlive,
+    webView,
     protectedStore,
     plainStore,
     preferences,
