@@ -1,12 +1,81 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import type { ApiResponse } from '../api/types';
+import type { Navigator } from '../navigation';
+import { type AppServices, useLanguage, useServices } from '../services';
+import { TextFieldController } from '../ui/text_field_controller';
+import { useNavigator } from '../ui/use_navigator';
+import { useScreenState } from '../ui/use_screen_state';
+import {
+  FormTextField,
+  type KeyboardKind,
+  RegistrationFormPage,
+  RegistrationFormState,
+} from './registration_form';
 
-export function RegisterDoctorScreen() {
-  return (
-    <View style={styles.page}>
-      <Text>RegisterDoctorScreen</Text>
-    </View>
-  );
+export class RegisterDoctorScreenState extends RegistrationFormState {
+  readonly _nameController = new TextFieldController();
+  readonly _emailController = new TextFieldController();
+  readonly _passwordController = new TextFieldController();
+
+  constructor(services: Pick<AppServices, 'api'>, navigator: Navigator) {
+    super(services.api, navigator);
+  }
+
+  protected get _requiredFields() {
+    return [this._nameController, this._emailController, this._passwordController];
+  }
+
+  protected _sendRegistration(): Promise<ApiResponse> {
+    return this._api.registerDoctor({
+      name: this._nameController.text,
+      email: this._emailController.text,
+      password: this._passwordController.text,
+    });
+  }
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+export function RegisterDoctorScreen() {
+  const services = useServices();
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new RegisterDoctorScreenState(services, navigator));
+
+  const _buildTextField = (
+    testID: string,
+    controller: TextFieldController,
+    hint: string,
+    keyboard: KeyboardKind,
+    { obscureText = false }: { obscureText?: boolean } = {},
+  ) => (
+    <FormTextField
+      testID={testID}
+      form={state}
+      controller={controller}
+      hint={hint}
+      keyboard={keyboard}
+      obscureText={obscureText}
+    />
+  );
+
+  return (
+    <RegistrationFormPage
+      form={state}
+      title="Registrasi Dokter"
+      buttonLabel={language.translate('register_btn')}
+      dialogText="Akun Dokter Anda telah berhasil dibuat. Silakan login untuk melanjutkan."
+      dialogButton="Ke Halaman Login"
+      onBack={() => navigator.pop()}
+    >
+      {_buildTextField('doctor-name', state._nameController, 'Nama Lengkap (dengan Gelar)', 'name')}
+      {_buildTextField('doctor-email', state._emailController, language.translate('email_label'), 'email')}
+      {_buildTextField(
+        'doctor-password',
+        state._passwordController,
+        language.translate('password_label'),
+        'password',
+        {
+          obscureText: true,
+        },
+      )}
+    </RegistrationFormPage>
+  );
+}

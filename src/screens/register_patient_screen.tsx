@@ -1,12 +1,174 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Menu, Text, TouchableRipple } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-export function RegisterPatientScreen() {
+import type { ApiResponse } from '../api/types';
+import type { Navigator } from '../navigation';
+import { type AppServices, useLanguage, useServices } from '../services';
+import { TextFieldController } from '../ui/text_field_controller';
+import { colors } from '../ui/theme';
+import { useNavigator } from '../ui/use_navigator';
+import { useScreenState } from '../ui/use_screen_state';
+import {
+  FormTextField,
+  type KeyboardKind,
+  RegistrationFormPage,
+  RegistrationFormState,
+} from './registration_form';
+
+/** The gender drop-down's entries: what it shows, and the code sent. */
+export const GENDERS = [
+  { label: 'Laki-laki', value: 'L' },
+  { label: 'Perempuan', value: 'P' },
+] as const;
+
+export class RegisterPatientScreenState extends RegistrationFormState {
+  readonly _nikController = new TextFieldController();
+  readonly _nameController = new TextFieldController();
+  readonly _emailController = new TextFieldController();
+  readonly _passwordController = new TextFieldController();
+  readonly _dobController = new TextFieldController();
+  readonly _historyController = new TextFieldController();
+  _gender = 'L';
+
+  constructor(services: Pick<AppServices, 'api'>, navigator: Navigator) {
+    super(services.api, navigator);
+  }
+
+  setGender(value: string): void {
+    this.setState(() => {
+      this._gender = value;
+    });
+  }
+
+  protected get _requiredFields() {
+    return [
+      this._nikController,
+      this._nameController,
+      this._emailController,
+      this._passwordController,
+      this._dobController,
+    ];
+  }
+
+  protected _sendRegistration(): Promise<ApiResponse> {
+    return this._api.registerPatient({
+      nik: this._nikController.text,
+      name: this._nameController.text,
+      email: this._emailController.text,
+      password: this._passwordController.text,
+      dob: this._dobController.text,
+      gender: this._gender,
+      medical_history: this._historyController.text,
+    });
+  }
+}
+
+function GenderField({ state }: { state: RegisterPatientScreenState }) {
+  const [open, setOpen] = useState(false);
+  const shown = GENDERS.find((entry) => entry.value === state._gender);
   return (
-    <View style={styles.page}>
-      <Text>RegisterPatientScreen</Text>
-    </View>
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <TouchableRipple
+          testID="patient-gender"
+          onPress={() => setOpen(true)}
+          style={styles.gender}
+          borderless
+        >
+          <View style={styles.genderRow}>
+            <Text variant="bodyLarge">{shown?.label ?? ''}</Text>
+            <MaterialIcons name="arrow-drop-down" size={24} color={colors.primary} />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {GENDERS.map((entry) => (
+        <Menu.Item
+          key={entry.value}
+          title={entry.label}
+          onPress={() => {
+            setOpen(false);
+            state.setGender(entry.value);
+          }}
+        />
+      ))}
+    </Menu>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+export function RegisterPatientScreen() {
+  const services = useServices();
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new RegisterPatientScreenState(services, navigator));
+
+  const _buildTextField = (
+    testID: string,
+    controller: TextFieldController,
+    hint: string,
+    keyboard: KeyboardKind,
+    // Which fields are required is the state's list, so that the check runs without a view.
+    { maxLines = 1, obscureText = false }: { maxLines?: number; obscureText?: boolean } = {},
+  ) => (
+    <FormTextField
+      testID={testID}
+      form={state}
+      controller={controller}
+      hint={hint}
+      keyboard={keyboard}
+      maxLines={maxLines}
+      obscureText={obscureText}
+    />
+  );
+
+  return (
+    <RegistrationFormPage
+      form={state}
+      title="Registrasi Pasien"
+      buttonLabel={language.translate('register_btn')}
+      dialogText="Akun Anda telah berhasil dibuat. Silakan tunggu persetujuan dari Perawat sebelum Anda dapat login."
+      dialogButton="OK"
+      onBack={() => navigator.pop()}
+    >
+      {_buildTextField('patient-nik', state._nikController, 'NIK', 'number')}
+      {_buildTextField('patient-name', state._nameController, 'Nama Lengkap', 'name')}
+      {_buildTextField('patient-email', state._emailController, language.translate('email_label'), 'email')}
+      {_buildTextField(
+        'patient-password',
+        state._passwordController,
+        language.translate('password_label'),
+        'password',
+        {
+          obscureText: true,
+        },
+      )}
+      {_buildTextField('patient-dob', state._dobController, 'Tanggal Lahir (YYYY-MM-DD)', 'date')}
+      <GenderField state={state} />
+      {_buildTextField(
+        'patient-history',
+        state._historyController,
+        'Riwayat Penyakit (Opsional)',
+        'multiline',
+        {
+          maxLines: 3,
+        },
+      )}
+    </RegistrationFormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  gender: { borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.92)' },
+  genderRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    height: 56,
+  },
+});

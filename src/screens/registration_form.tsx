@@ -1,0 +1,246 @@
+import type { ComponentProps, ReactNode } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+
+import { readRegistrationRefusal } from '../api/answers';
+import type { ApiResponse, ServerApi } from '../api/types';
+import type { Navigator } from '../navigation';
+import { BusyButton } from '../ui/busy_button';
+import { errorText } from '../ui/error_text';
+import { ScreenState } from '../ui/screen_state';
+import { TextFieldController } from '../ui/text_field_controller';
+import { colors } from '../ui/theme';
+
+export const REQUIRED_MESSAGE = 'Wajib diisi';
+
+/**
+ * What the doctor and patient forms share: the required-field check made only when the button
+ * is pressed, one registration request at a time, the success dialog and the snack messages.
+ */
+export abstract class RegistrationFormState extends ScreenState {
+  _isLoading = false;
+  /** Required fields that were empty at the last press of the button. */
+  _failedFields: ReadonlySet<TextFieldController> = new Set();
+  /** The snack message on show, or null. */
+  _snackMessage: string | null = null;
+  _isSuccessDialogShown = false;
+
+  constructor(
+    protected readonly _api: Pick<ServerApi, 'registerDoctor' | 'registerPatient'>,
+    private readonly _navigator: Navigator,
+  ) {
+    super();
+  }
+
+  /** The fields that must not be empty. */
+  protected abstract get _requiredFields(): readonly TextFieldController[];
+
+  /** Sends this form's registration request with the fields as typed. */
+  protected abstract _sendRegistration(): Promise<ApiResponse>;
+
+  setText(controller: TextFieldController, text: string): void {
+    this.setState(() => {
+      controller.text = text;
+    });
+  }
+
+  /** "Wajib diisi" for a required field that failed the last check, otherwise null. */
+  fieldError(controller: TextFieldController): string | null {
+    return this._failedFields.has(controller) ? REQUIRED_MESSAGE : null;
+  }
+
+  async _handleRegister(): Promise<void> {
+    // A second tap can arrive before the disabled button has been redrawn.
+    if (this._isLoading) return;
+    const failed = new Set(this._requiredFields.filter((field) => field.text === ''));
+    this.setState(() => {
+      this._failedFields = failed;
+    });
+    if (failed.size > 0) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const response = await this._sendRegistration();
+      if (!this.mounted) return;
+      if (response.status === 201) {
+        this.setState(() => {
+          this._isSuccessDialogShown = true;
+        });
+      } else {
+        this._showSnack(readRegistrationRefusal(response.body).error ?? 'Registrasi gagal');
+      }
+    } catch (error) {
+      this._showSnack(`Error jaringan: ${errorText(error)}`);
+    } finally {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  dismissSnack(): void {
+    this.setState(() => {
+      this._snackMessage = null;
+    });
+  }
+
+  /** The dialog's button: the dialog, the form and the role choice go, the login screen is back. */
+  leaveToLogin(): void {
+    if (!this._isSuccessDialogShown || !this.mounted) return;
+    this.setState(() => {
+      this._isSuccessDialogShown = false;
+    });
+    this._navigator.pop(2);
+  }
+
+  /** The back key closes only the dialog and leaves the filled form. */
+  dismissSuccessDialog(): void {
+    this.setState(() => {
+      this._isSuccessDialogShown = false;
+    });
+  }
+
+  private _showSnack(message: string): void {
+    this.setState(() => {
+      this._snackMessage = message;
+    });
+  }
+}
+
+export type KeyboardKind = 'name' | 'email' | 'password' | 'number' | 'date' | 'multiline';
+
+const KEYBOARDS: Record<KeyboardKind, Partial<ComponentProps<typeof TextInput>>> = {
+  name: { keyboardType: 'default', autoCapitalize: 'words', autoComplete: 'name' },
+  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' },
+  // Android's visible-password keyboard can undo the hiding of the text; the plain keyboard
+  // without suggestions keeps the password hidden and out of the suggestion store.
+  password: {
+    keyboardType: 'default',
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    autoComplete: 'new-password',
+  },
+  number: { keyboardType: 'number-pad' },
+  // Android has no date keyboard in React Native: the full keyboard lets "-" and "/" be typed.
+  date: { keyboardType: 'numbers-and-punctuation', autoCorrect: false },
+  multiline: { keyboardType: 'default', multiline: true },
+};
+
+/** One filled, borderless field whose only label is the hint, with its "Wajib diisi" line. */
+export function FormTextField({
+  testID,
+  form,
+  controller,
+  hint,
+  keyboard,
+  maxLines = 1,
+  obscureText = false,
+}: {
+  testID: string;
+  form: RegistrationFormState;
+  controller: TextFieldController;
+  hint: string;
+  keyboard: KeyboardKind;
+  maxLines?: number;
+  obscureText?: boolean;
+}) {
+  const error = form.fieldError(controller);
+  return (
+    <View>
+      <TextInput
+        testID={testID}
+        mode="flat"
+        placeholder={hint}
+        value={controller.text}
+        onChangeText={(text) => form.setText(controller, text)}
+        secureTextEntry={obscureText}
+        numberOfLines={maxLines > 1 ? maxLines : undefined}
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        error={error !== null}
+        style={[styles.field, maxLines > 1 && { maxHeight: 24 * maxLines + 32 }]}
+        {...KEYBOARDS[keyboard]}
+      />
+      {error !== null && (
+        <HelperText type="error" visible style={styles.fieldError}>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+/** The page of a registration form: top bar, the panel with fields and button, dialog, snack. */
+export function RegistrationFormPage({
+  form,
+  title,
+  buttonLabel,
+  dialogText,
+  dialogButton,
+  onBack,
+  children,
+}: {
+  form: RegistrationFormState;
+  title: string;
+  buttonLabel: string;
+  dialogText: string;
+  dialogButton: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior="height">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction color={colors.white} onPress={onBack} />
+        <Appbar.Content title={title} color={colors.white} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.panel}>
+          {children}
+          <BusyButton
+            testID="register-button"
+            label={buttonLabel}
+            busy={form._isLoading}
+            onPress={() => void form._handleRegister()}
+            buttonColor={colors.white}
+            textColor={colors.primary}
+          />
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={form._isSuccessDialogShown}
+          dismissable={false}
+          dismissableBackButton
+          onDismiss={() => form.dismissSuccessDialog()}
+        >
+          <Dialog.Title>Registrasi Berhasil</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{dialogText}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => form.leaveToLogin()}>{dialogButton}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar visible={form._snackMessage !== null} onDismiss={() => form.dismissSnack()} duration={4000}>
+        {form._snackMessage ?? ''}
+      </Snackbar>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.primary },
+  bar: { backgroundColor: 'transparent' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  panel: { gap: 14, padding: 20, borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.15)' },
+  field: {
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    borderRadius: 12,
+  },
+  fieldError: { color: '#FFB4AB' },
+});

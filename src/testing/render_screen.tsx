@@ -1,0 +1,67 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { RootStackParamList, ScreenName } from '../navigation';
+import { DashboardScreen } from '../screens/dashboard_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { RecordingScreen } from '../screens/recording_screen';
+import { RegisterDoctorScreen } from '../screens/register_doctor_screen';
+import { RegisterPatientScreen } from '../screens/register_patient_screen';
+import { RegisterRoleScreen } from '../screens/register_role_screen';
+import { ScannerScreen } from '../screens/scanner_screen';
+import { WebDashboardScreen } from '../screens/web_dashboard_screen';
+import { ServicesProvider } from '../services';
+import { navigationTheme, paperTheme } from '../ui/theme';
+import { createFakeServices, type FakeServices, type FakeServicesOptions } from './fake_services';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface RenderScreenOptions extends FakeServicesOptions {
+  /** The screens beneath it on the stack, bottom first (LoginScreen under a registration form). */
+  below?: ScreenName[];
+  /** The parameters of the screen itself. */
+  params?: RootStackParamList[ScreenName];
+  /** A service set made beforehand; otherwise one is made from the other options. */
+  fakes?: FakeServices;
+}
+
+/**
+ * Renders one screen of the app inside the app's providers and a navigation stack that holds
+ * every screen, so that the screen's pushes, replaces and pops really happen. `stack()` gives
+ * the names on the stack, bottom first.
+ */
+export function renderScreen(screen: ScreenName, options: RenderScreenOptions = {}) {
+  const fakes = options.fakes ?? createFakeServices(options);
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const routes = [
+    ...(options.below ?? []).map((name) => ({ name })),
+    { name: screen, params: options.params },
+  ];
+  const view = render(
+    <ServicesProvider services={fakes.services}>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer
+          ref={navigation}
+          theme={navigationTheme}
+          initialState={{ index: routes.length - 1, routes }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="LoginScreen" component={LoginScreen} />
+            <Stack.Screen name="DashboardScreen" component={DashboardScreen} />
+            <Stack.Screen name="WebDashboardScreen" component={WebDashboardScreen} />
+            <Stack.Screen name="RegisterRoleScreen" component={RegisterRoleScreen} />
+            <Stack.Screen name="RegisterPatientScreen" component={RegisterPatientScreen} />
+            <Stack.Screen name="RegisterDoctorScreen" component={RegisterDoctorScreen} />
+            <Stack.Screen name="ScannerScreen" component={ScannerScreen} />
+            <Stack.Screen name="RecordingScreen" component={RecordingScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </ServicesProvider>,
+  );
+  const stack = (): ScreenName[] =>
+    (navigation.isReady() ? navigation.getRootState().routes : []).map((route) => route.name as ScreenName);
+  return { ...fakes, view, navigation, stack };
+}
