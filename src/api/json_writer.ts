@@ -21,16 +21,16 @@ export function formatDouble(value: number): string {
 }
 
 /** A whole number in plain decimal digits, never with a fraction or an exponent. */
-export function formatInteger(value: number): string {
+export function formatInteger(value: number, what = 'the value'): string {
   if (!Number.isInteger(value)) {
-    throw new RangeError(`${value} is not a whole number and cannot be written as a JSON integer`);
+    throw new RangeError(`${what} ${value} is not a whole number and cannot be written as a JSON integer`);
   }
   return BigInt(value).toString();
 }
 
 /** `{"bpm":<bpm>,"ecg_waveform":[<samples>]}`, compact, every sample written by formatDouble. */
 export function writeBatch(bpm: number, samples: readonly number[]): string {
-  let text = '{"bpm":' + formatInteger(bpm) + ',"ecg_waveform":[';
+  let text = '{"bpm":' + formatInteger(bpm, 'the heart rate') + ',"ecg_waveform":[';
   for (let i = 0; i < samples.length; i++) {
     if (i > 0) text += ',';
     text += formatDouble(samples[i]!);

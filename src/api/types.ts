@@ -1,4 +1,8 @@
-/** Status and decoded body text of a whole response. */
+/**
+ * Status and decoded body text of a whole response. From the server client, reading `body`
+ * throws an Error when the bytes are not valid text under the response's charset; only the
+ * callers that read the body can fail that way.
+ */
 export interface ApiResponse {
   status: number;
   body: string;
