@@ -1,4 +1,14 @@
-import type { BleCentral } from './types';
+import {
+  BleError,
+  BleErrorCode,
+  BleManager,
+  type Device,
+  ScanMode,
+  State,
+  type Subscription,
+} from 'react-native-ble-plx';
+
+import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
 
 export type {
   AdapterState,
@@ -9,23 +19,369 @@ export type {
   Unsubscribe,
 } from './types';
 
-// Stand-in until the adapter over the BLE library lands: the adapter reads as unavailable and
-// every device operation fails.
+export const SCAN_TIMEOUT_MS = 15_000;
+export const CONNECT_TIMEOUT_MS = 35_000;
+export const DISCOVERY_TIMEOUT_MS = 15_000;
+export const NOTIFY_TIMEOUT_MS = 15_000;
+
+/** The Client Characteristic Configuration descriptor, through which notifications are switched. */
+const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
+
+/** Errors that mean the link is gone, as opposed to a characteristic that cannot answer. */
+const LINK_LOST = new Set<BleErrorCode>([
+  BleErrorCode.DeviceDisconnected,
+  BleErrorCode.DeviceNotConnected,
+  BleErrorCode.BluetoothManagerDestroyed,
+]);
+
+function isLinkLoss(error: unknown): boolean {
+  return error instanceof BleError && LINK_LOST.has(error.errorCode);
+}
+
+/** Decodes the base64 text that the library gives for characteristic values. */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Maps the library's adapter states. Android reports both turning on and turning off as
+ * Resetting; which one it is follows from the state before it.
+ */
+export function toAdapterState(state: State, previous: AdapterState): AdapterState {
+  switch (state) {
+    case State.PoweredOn:
+      return 'on';
+    case State.PoweredOff:
+      return 'off';
+    case State.Resetting:
+      if (previous === 'on' || previous === 'turning_off') return 'turning_off';
+      return 'turning_on';
+    case State.Unsupported:
+      return 'unavailable';
+    case State.Unauthorized:
+      return 'unauthorized';
+    default:
+      return 'unknown';
+  }
+}
+
+/** Settles with `promise`, or fails with `message` after `ms`, running `onTimeout` first. */
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string, onTimeout: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new Error(message));
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+interface ValueListener {
+  deviceId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+  listener: (value: Uint8Array) => void;
+}
+
+const sameUuid = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
+const monitorKey = (deviceId: string, serviceUuid: string, characteristicUuid: string) =>
+  `${deviceId} ${serviceUuid.toUpperCase()} ${characteristicUuid.toUpperCase()}`;
+
+/**
+ * The BLE central over react-native-ble-plx. The library reports a scan one advertisement at a
+ * time (on Android often many per second for the same device) and values as base64; this turns
+ * them into whole, deduplicated lists and byte arrays.
+ */
+export class BlePlxCentral implements BleCentral {
+  private _manager: BleManager | null = null;
+  private readonly _createManager: () => BleManager;
+
+  private _adapterState: AdapterState = 'unknown';
+  private readonly _scanListeners = new Set<(devices: readonly BleDevice[]) => void>();
+  /** The current scan's devices by id, in order of first sighting. */
+  private _currentScan = new Map<string, BleDevice>();
+  private _latestScan: readonly BleDevice[] | null = null;
+  private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _scanOrder: Promise<void> = Promise.resolve();
+  private _scanRuns = 0;
+
+  private readonly _monitors = new Map<string, Subscription>();
+  private readonly _valueListeners = new Set<ValueListener>();
+  private _transactions = 0;
+
+  constructor(createManager: () => BleManager) {
+    this._createManager = createManager;
+  }
+
+  /** The library's manager, made on first use so that loading this module touches no native code. */
+  private get manager(): BleManager {
+    this._manager ??= this._createManager();
+    return this._manager;
+  }
+
+  observeAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    let changed = false;
+    let active = true;
+    const subscription = this.manager.onStateChange((state) => {
+      changed = true;
+      this._adapterState = toAdapterState(state, this._adapterState);
+      listener(this._adapterState);
+    }, false);
+    this.manager.state().then(
+      (state) => {
+        // A change that arrived meanwhile is newer than this answer.
+        if (!active || changed) return;
+        this._adapterState = toAdapterState(state, this._adapterState);
+        listener(this._adapterState);
+      },
+      () => {
+        // The adapter cannot be read: say so as unknown rather than never answering.
+        if (active && !changed) listener('unknown');
+      },
+    );
+    return () => {
+      active = false;
+      subscription.remove();
+    };
+  }
+
+  observeScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe {
+    this._scanListeners.add(listener);
+    if (this._latestScan !== null) listener(this._latestScan);
+    return () => {
+      this._scanListeners.delete(listener);
+    };
+  }
+
+  startScan(): Promise<void> {
+    return this._inScanOrder(() => this._restartScan());
+  }
+
+  stopScan(): Promise<void> {
+    return this._inScanOrder(async () => {
+      this._clearScanTimer();
+      if (this._manager !== null) await this._manager.stopDeviceScan();
+    });
+  }
+
+  /**
+   * Runs scan starts and stops one after the other: two starts that overlapped would both
+   * register a callback with the library, and the first would never be removed.
+   */
+  private _inScanOrder(operation: () => Promise<void>): Promise<void> {
+    const run = this._scanOrder.then(operation);
+    this._scanOrder = run.catch(() => {
+      // The caller hears of the failure; the next operation runs regardless.
+    });
+    return run;
+  }
+
+  private async _restartScan(): Promise<void> {
+    const manager = this.manager;
+    this._clearScanTimer();
+    // The library's start does not end a running scan's callbacks: stop it, and wait for that.
+    await manager.stopDeviceScan();
+    this._currentScan = new Map();
+    await manager.startDeviceScan(
+      null,
+      { scanMode: ScanMode.LowLatency, allowDuplicates: false },
+      (error, device) => {
+        // A scan error ends that scan; the list keeps what it has seen.
+        if (error === null && device !== null) this._sight(device);
+      },
+    );
+    const run = ++this._scanRuns;
+    this._scanTimer = setTimeout(() => {
+      this._scanTimer = null;
+      this._inScanOrder(async () => {
+        // A scan started meanwhile has a time-out of its own.
+        if (run === this._scanRuns) await manager.stopDeviceScan();
+      }).catch(() => {
+        // The scan has ended by other means.
+      });
+    }, SCAN_TIMEOUT_MS);
+  }
+
+  async connect(device: BleDevice): Promise<void> {
+    await this.manager.connectToDevice(device.id, { autoConnect: false, timeout: CONNECT_TIMEOUT_MS });
+  }
+
+  async requestMtu(device: BleDevice, mtu: number): Promise<number> {
+    const updated = await this.manager.requestMTUForDevice(device.id, mtu);
+    return updated.mtu;
+  }
+
+  async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    const manager = this.manager;
+    const transactionId = this._nextTransactionId('discover');
+    const discovery = (async () => {
+      await manager.discoverAllServicesAndCharacteristicsForDevice(device.id, transactionId);
+      const services = await manager.servicesForDevice(device.id);
+      return Promise.all(
+        services.map(async (service) => ({
+          uuid: service.uuid,
+          characteristics: (await manager.characteristicsForDevice(device.id, service.uuid)).map((c) => ({
+            uuid: c.uuid,
+          })),
+        })),
+      );
+    })();
+    return withTimeout(discovery, DISCOVERY_TIMEOUT_MS, 'Service discovery timed out', () =>
+      this._cancel(transactionId),
+    );
+  }
+
+  async enableNotifications(
+    device: BleDevice,
+    serviceUuid: string,
+    characteristicUuid: string,
+  ): Promise<void> {
+    const manager = this.manager;
+    const key = monitorKey(device.id, serviceUuid, characteristicUuid);
+    // A monitor left from an earlier link belongs to a connection that is gone.
+    this._monitors.get(key)?.remove();
+    this._monitors.delete(key);
+
+    let reportFailure: (error: unknown) => void = () => {};
+    const failed = new Promise<never>((_, reject) => (reportFailure = reject));
+    failed.catch(() => {
+      // Failures after set-up end the monitor quietly; only the set-up waits on this.
+    });
+    const transactionId = this._nextTransactionId('notify');
+    const subscription: Subscription = manager.monitorCharacteristicForDevice(
+      device.id,
+      serviceUuid,
+      characteristicUuid,
+      (error, characteristic) => {
+        if (error !== null) {
+          // A removed monitor or a dropped link ends the stream; it is not a notification.
+          if (this._monitors.get(key) === subscription) this._monitors.delete(key);
+          reportFailure(error);
+          return;
+        }
+        if (characteristic?.value != null) {
+          this._deliver(device.id, characteristic.serviceUUID, characteristic.uuid, characteristic.value);
+        }
+      },
+      transactionId,
+      'notification',
+    );
+    this._monitors.set(key, subscription);
+
+    // The library offers no signal for the device's answer to the switch-on. Its operations
+    // run one after the other on the link, so a read of the switch descriptor completes only
+    // once the switch-on has been answered.
+    const confirmationId = this._nextTransactionId('confirm');
+    const accepted = manager
+      .readDescriptorForDevice(device.id, serviceUuid, characteristicUuid, CCCD_UUID, confirmationId)
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (isLinkLoss(error)) throw error;
+          // A descriptor that cannot be read still came after the switch-on.
+        },
+      );
+    try {
+      await withTimeout(
+        Promise.race([accepted, failed]),
+        NOTIFY_TIMEOUT_MS,
+        'Enabling notifications timed out',
+        () => this._cancel(confirmationId),
+      );
+    } catch (error) {
+      // Removing the monitor also cancels its transaction.
+      subscription.remove();
+      if (this._monitors.get(key) === subscription) this._monitors.delete(key);
+      throw error;
+    }
+  }
+
+  observeValues(
+    device: BleDevice,
+    serviceUuid: string,
+    characteristicUuid: string,
+    listener: (value: Uint8Array) => void,
+  ): Unsubscribe {
+    const entry: ValueListener = { deviceId: device.id, serviceUuid, characteristicUuid, listener };
+    this._valueListeners.add(entry);
+    return () => {
+      this._valueListeners.delete(entry);
+    };
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    if (this._manager === null) return;
+    for (const [key, subscription] of [...this._monitors]) {
+      if (key.startsWith(`${device.id} `)) {
+        this._monitors.delete(key);
+        subscription.remove();
+      }
+    }
+    try {
+      await this._manager.cancelDeviceConnection(device.id);
+    } catch (error) {
+      if (!isLinkLoss(error)) throw error;
+    }
+  }
+
+  private _sight(device: Device): void {
+    const known = this._currentScan.get(device.id);
+    // The name stays the last one advertised: a packet without a name does not erase it.
+    const name = device.localName || device.name || known?.name || '';
+    if (known !== undefined && known.name === name) return;
+    this._currentScan.set(device.id, { id: device.id, name });
+    this._latestScan = [...this._currentScan.values()];
+    for (const listener of [...this._scanListeners]) listener(this._latestScan);
+  }
+
+  private _deliver(deviceId: string, serviceUuid: string, characteristicUuid: string, base64: string): void {
+    const listeners = [...this._valueListeners].filter(
+      (entry) =>
+        entry.deviceId === deviceId &&
+        sameUuid(entry.serviceUuid, serviceUuid) &&
+        sameUuid(entry.characteristicUuid, characteristicUuid),
+    );
+    if (listeners.length === 0) return;
+    const bytes = base64ToBytes(base64);
+    // Every listener but the last gets a copy, so that none can change what another sees.
+    listeners.forEach((entry, index) =>
+      entry.listener(index === listeners.length - 1 ? bytes : bytes.slice()),
+    );
+  }
+
+  private _clearScanTimer(): void {
+    if (this._scanTimer !== null) clearTimeout(this._scanTimer);
+    this._scanTimer = null;
+  }
+
+  private _nextTransactionId(kind: string): string {
+    this._transactions += 1;
+    return `vedoza-${kind}-${this._transactions}`;
+  }
+
+  private _cancel(transactionId: string): void {
+    this.manager.cancelTransaction(transactionId).catch(() => {
+      // Nothing is left to cancel.
+    });
+  }
+}
+
+let central: BlePlxCentral | null = null;
+
+/** The one BLE central of the run, over the one BleManager of the run (made on first use). */
 export function createBleCentral(): BleCentral {
-  const unavailable = () => Promise.reject(new Error('Bluetooth is not available in this build'));
-  return {
-    observeAdapterState(listener) {
-      listener('unavailable');
-      return () => {};
-    },
-    observeScanResults: () => () => {},
-    startScan: unavailable,
-    stopScan: async () => {},
-    connect: unavailable,
-    requestMtu: unavailable,
-    discoverServices: unavailable,
-    enableNotifications: unavailable,
-    observeValues: () => () => {},
-    disconnect: async () => {},
-  };
+  central ??= new BlePlxCentral(() => new BleManager());
+  return central;
 }
