@@ -23,8 +23,8 @@ describe('start-up', () => {
     ["a patient's token", { userToken: 'abc', userRole: 'patient', userName: 'Sari' }, 'Sari'],
     ['a token without a stored role', { userToken: 'abc' }, 'Pasien'],
     ['an empty token', { userToken: '', userRole: 'patient' }, 'Selamat Datang,'],
-    ["a nurse's token", { userToken: 'abc', userRole: 'nurse' }, 'WebDashboardScreen'],
-    ["a doctor's token", { userToken: 'abc', userRole: 'doctor' }, 'WebDashboardScreen'],
+    ["a nurse's token", { userToken: 'abc', userRole: 'nurse' }, 'Dashboard Perawat'],
+    ["a doctor's token", { userToken: 'abc', userRole: 'doctor' }, 'Dashboard Dokter'],
   ])('with %s opens the right first screen', async (_, stored, text) => {
     await start({ stored });
     expect(await screen.findByText(text)).toBeTruthy();
