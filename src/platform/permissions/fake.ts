@@ -12,9 +12,20 @@ export class FakePermissionRequester implements PermissionRequester {
   /** Makes the next request fail, as a broken native module would. */
   failNext: Error | null = null;
 
+  private _gate: Promise<void> | null = null;
+
+  /** Keeps the next request unanswered, as while the system prompt is open, until released. */
+  hold(): () => void {
+    let release!: () => void;
+    this._gate = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
   async request(permissions: readonly AppPermission[]): Promise<PermissionAnswers> {
     this.requests.push([...permissions]);
-    await Promise.resolve();
+    const gate = this._gate;
+    this._gate = null;
+    await (gate ?? Promise.resolve());
     if (this.failNext !== null) {
       const error = this.failNext;
       this.failNext = null;
