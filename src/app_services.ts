@@ -1,6 +1,7 @@
 import { createServerApi } from './api/server_api';
 import { buildSettings } from './config';
 import { createBleCentral } from './platform/ble';
+import { createCameraScanner } from './platform/camera';
 import { createCookieStore } from './platform/cookies';
 import { consoleDebugLog } from './platform/debug_log';
 import { createKeepAlive } from './platform/keep_alive';
@@ -27,5 +28,6 @@ export function createAppServices(): AppServices {
     permissions: createPermissionRequester(),
     keepAlive: createKeepAlive(),
     webView: createWebView(),
+    camera: createCameraScanner(),
   };
 }

@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import type { ServerApi } from './api/types';
 import type { BuildSettings } from './build_settings';
 import type { BleCentral } from './platform/ble/types';
+import type { CameraScanner } from './platform/camera/types';
 import type { CookieStore } from './platform/cookies/types';
 import type { DebugLog } from './platform/debug_log';
 import type { KeepAlive } from './platform/keep_alive/types';
@@ -29,6 +30,8 @@ export interface AppServices {
   keepAlive: KeepAlive;
   /** The embedded web view; its cookies are in `cookies`. */
   webView: WebViewFacility;
+  /** The camera barcode scanner. */
+  camera: CameraScanner;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

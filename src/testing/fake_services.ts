@@ -1,6 +1,7 @@
 import { FakeServerApi } from '../api/fake_server_api';
 import { DEFAULT_BUILD_SETTINGS } from '../build_settings';
 import { FakeBleCentral } from '../platform/ble/fake';
+import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
@@ -32,6 +33,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const permissions = new FakePermissionRequester();
   const keepAlive = new FakeKeepAlive();
   const webView = new FakeWebView();
+  const camera = new FakeCameraScanner();
   const services: AppServices = {
     settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
     preferences,
@@ -43,6 +45,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     permissions,
     keepAlive,
     webView,
+    camera,
   };
   return {
     services,
@@ -53,6 +56,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     permissions,
     keepAlive,
     webView,
+    camera,
     protectedStore,
     plainStore,
     preferences,

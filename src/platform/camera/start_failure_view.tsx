@@ -1,0 +1,33 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { CameraStartError, CameraStartErrorKind } from './types';
+
+export const CAMERA_START_ERROR_TEXTS: Readonly<Record<CameraStartErrorKind, string>> = {
+  permissionDenied: 'Camera permission denied.',
+  unsupported: 'Scanning is not supported on this device.',
+  genericError: 'An unexpected error occurred.',
+};
+
+/** What the scanner view shows in place of the picture when the camera could not start. */
+export function CameraStartFailure({ error }: { error: CameraStartError }) {
+  return (
+    <View testID="camera-start-failure" style={styles.page}>
+      <MaterialIcons name="error" size={48} color="#FFFFFF" />
+      <Text style={styles.message}>{CAMERA_START_ERROR_TEXTS[error.kind]}</Text>
+      {error.reason ? <Text style={styles.reason}>{error.reason}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
+  message: { color: '#FFFFFF', marginTop: 16, textAlign: 'center' },
+  reason: { color: '#FFFFFF', marginTop: 8, textAlign: 'center' },
+});
