@@ -1,12 +1,60 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Snackbar } from 'react-native-paper';
 
+import { useServices } from '../services';
+import { useNavigator } from '../ui/use_navigator';
+import { useScreenState } from '../ui/use_screen_state';
+import { ScannerScreenState } from './scanner_screen_state';
+
+const SKY_BLUE = '#87CEEB';
+
+/** The session QR scanner. Its texts are fixed and do not follow the language setting. */
 export function ScannerScreen() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new ScannerScreenState(services, navigator));
+  const { ScannerView } = services.camera;
+  const message = state._message;
   return (
     <View style={styles.page}>
-      <Text>ScannerScreen</Text>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction testID="scanner-back" color="#FFFFFF" onPress={() => navigator.pop()} />
+        <Appbar.Content title="Scan QR Code" color="#FFFFFF" />
+      </Appbar.Header>
+      <View style={styles.cameraArea}>
+        <ScannerView
+          controller={state._scannerController}
+          onDetect={(capture) => void state._onDetect(capture)}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.overlay} pointerEvents="none">
+          <View testID="scanner-frame" style={styles.frame} />
+          <Text style={styles.alignHint}>Sejajarkan QR code di dalam frame</Text>
+        </View>
+      </View>
+      <View style={styles.instructionArea}>
+        <Text style={styles.instruction}>
+          Arahkan kamera ke QR code yang diberikan oleh tenaga kesehatan di layar komputer.
+        </Text>
+      </View>
+      <Snackbar
+        key={message?.id ?? 0}
+        visible={message !== null}
+        onDismiss={() => message && state._dismissMessage(message.id)}
+      >
+        {message?.text ?? ''}
+      </Snackbar>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  bar: { backgroundColor: '#000000' },
+  cameraArea: { flex: 4, overflow: 'hidden' },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: 250, height: 250, borderWidth: 2, borderColor: SKY_BLUE, borderRadius: 12 },
+  alignHint: { position: 'absolute', bottom: 24, color: '#FFFFFF', textAlign: 'center' },
+  instructionArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  instruction: { color: '#9E9E9E', textAlign: 'center' },
+});

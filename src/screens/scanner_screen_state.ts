@@ -1,0 +1,120 @@
+import type { ServerApi } from '../api/types';
+import type { Navigator } from '../navigation';
+import type { ScannerCapture, ScannerController, CameraScanner } from '../platform/camera/types';
+import type { DebugLog } from '../platform/debug_log';
+import { ScreenState } from '../ui/screen_state';
+import { readSessionQrCode, readSessionTiming } from './session_qr_payload';
+
+export const SCANNER_MESSAGES = {
+  malformed: 'Format QR Code salah. Harap scan QR dari Dashboard Perawat.',
+  noSessionId: 'QR Code tidak valid (session_id tidak ditemukan)',
+  refused: 'Sesi ditolak: Sudah digunakan atau kedaluwarsa.',
+  checkFailed: 'Gagal memvalidasi sesi ke server.',
+} as const;
+
+/** How long detection stays off after a message. */
+export const REARM_DELAY_MS = 2000;
+
+export interface ScannerScreenServices {
+  api: ServerApi;
+  camera: CameraScanner;
+  log: DebugLog;
+}
+
+/** A snack message; `id` tells two showings of the same text apart. */
+export interface SnackMessage {
+  text: string;
+  id: number;
+}
+
+/** Reads a session QR code, has the server check the session and hands it to the recording. */
+export class ScannerScreenState extends ScreenState {
+  /** A scanned code is under the session check, or a refusal was shown less than 2 s ago. */
+  _isProcessing = false;
+  readonly _scannerController: ScannerController;
+  /** The snack message on screen, or null. */
+  _message: SnackMessage | null = null;
+  private _rearmTimer: ReturnType<typeof setTimeout> | undefined;
+  private _messageCount = 0;
+
+  constructor(
+    private readonly _services: ScannerScreenServices,
+    private readonly _navigator: Navigator,
+  ) {
+    super();
+    this._scannerController = _services.camera.createController();
+  }
+
+  async _onDetect(capture: ScannerCapture): Promise<void> {
+    if (this._isProcessing || !this.mounted) return;
+    const text = capture.codes[0]?.rawValue;
+    if (text === undefined || text === null) return;
+
+    const code = readSessionQrCode(text);
+    if (code.kind === 'malformed') return this._showError(SCANNER_MESSAGES.malformed);
+    if (code.kind === 'noSessionId') return this._showError(SCANNER_MESSAGES.noSessionId);
+
+    // A re-arm still pending from an earlier message must not cut this check short.
+    this._cancelRearm();
+    this.setState(() => {
+      this._isProcessing = true;
+    });
+    let status: number;
+    try {
+      status = (await this._services.api.checkSession(code.sessionId)).status;
+    } catch {
+      if (this.mounted) this._showError(SCANNER_MESSAGES.checkFailed);
+      return;
+    }
+    if (!this.mounted) return;
+    if (status !== 200) return this._showError(SCANNER_MESSAGES.refused);
+
+    this._scannerController.stop().catch((error: unknown) => {
+      this._services.log.log(
+        `Gagal menghentikan kamera: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    let timing;
+    try {
+      timing = readSessionTiming(code.payload);
+    } catch {
+      return this._showError(SCANNER_MESSAGES.checkFailed);
+    }
+    this._navigator.replace('RecordingScreen', { sessionId: code.sessionId, ...timing });
+  }
+
+  _showError(message: string): void {
+    this._messageCount += 1;
+    const shown = { text: message, id: this._messageCount };
+    this.setState(() => {
+      this._message = shown;
+    });
+    this._cancelRearm();
+    this._rearmTimer = setTimeout(() => {
+      this._rearmTimer = undefined;
+      this.setState(() => {
+        this._isProcessing = false;
+      });
+    }, REARM_DELAY_MS);
+  }
+
+  /** The snack message went away by itself. */
+  _dismissMessage(id: number): void {
+    if (this._message?.id !== id) return;
+    this.setState(() => {
+      this._message = null;
+    });
+  }
+
+  override dispose(): void {
+    this._cancelRearm();
+    this._scannerController.release();
+    super.dispose();
+  }
+
+  private _cancelRearm(): void {
+    if (this._rearmTimer === undefined) return;
+    clearTimeout(this._rearmTimer);
+    this._rearmTimer = undefined;
+  }
+}
