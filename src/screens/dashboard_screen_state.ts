@@ -1,0 +1,119 @@
+import { type HistoryRecord, readHistory } from '../api/answers';
+import { jsonMember, jsonTextForm } from '../api/json';
+import type { ServerApi } from '../api/types';
+import type { Navigator } from '../navigation';
+import type { DebugLog } from '../platform/debug_log';
+import type { PreferenceStore } from '../platform/preference_store';
+import { ScreenState } from '../ui/screen_state';
+
+export interface DashboardScreenServices {
+  preferences: PreferenceStore;
+  api: ServerApi;
+  log: DebugLog;
+}
+
+/** The patient's home: the greeting, the start of a session and the examination history. */
+export class DashboardScreenState extends ScreenState {
+  _userName = 'Pasien';
+  _token = '';
+  /** The examinations as the server sent them, in its order. */
+  _history: readonly HistoryRecord[] = [];
+  /** The history has not been loaded yet; stays set when there is no token to load it with. */
+  _isLoading = true;
+  /** Set once a logout has begun: an answer arriving after that belongs to a finished session. */
+  private _leaving = false;
+
+  constructor(
+    private readonly _services: DashboardScreenServices,
+    private readonly _navigator: Navigator,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadUser();
+  }
+
+  async _loadUser(): Promise<void> {
+    let store;
+    try {
+      store = await this._services.preferences.open();
+    } catch (error) {
+      this._services.log.log(`Gagal membaca sesi tersimpan: ${messageOf(error)}`);
+      return;
+    }
+    if (!this.mounted || this._leaving) return;
+    this.setState(() => {
+      this._userName = store.readText('userName') ?? 'Pasien';
+      this._token = store.readText('userToken') ?? '';
+    });
+    void this._fetchHistory();
+  }
+
+  async _fetchHistory(): Promise<void> {
+    if (this._token === '') return;
+    let history: HistoryRecord[] | null = null;
+    try {
+      const answer = await this._services.api.fetchHistory(this._token);
+      if (answer.status === 200) history = readHistory(answer.body);
+    } catch (error) {
+      // No message: the screen then simply shows no examinations.
+      this._services.log.log(`Gagal memuat riwayat: ${messageOf(error)}`);
+    }
+    if (this._leaving) return;
+    this.setState(() => {
+      if (history !== null) this._history = history;
+      this._isLoading = false;
+    });
+  }
+
+  async _handleLogout(): Promise<void> {
+    this._leaving = true;
+    try {
+      const store = await this._services.preferences.open();
+      await store.clearAll();
+    } catch (error) {
+      this._services.log.log(`Gagal menghapus sesi: ${messageOf(error)}`);
+    }
+    // The session is gone: nothing pushed above this screen meanwhile may stay either.
+    if (this.mounted) this._navigator.reset('LoginScreen');
+  }
+
+  _startSession(): void {
+    this._navigator.push('ScannerScreen');
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The texts of one history entry, in the current language. */
+export interface HistoryEntryTexts {
+  title: string;
+  /** Duration and status, on two lines. */
+  details: string;
+  /** The note box's text, or null when the record has no note to show. */
+  notes: string | null;
+}
+
+const SHOWN_ID_LENGTH = 8;
+
+export function describeHistoryEntry(
+  record: HistoryRecord,
+  translate: (key: string) => string,
+): HistoryEntryTexts {
+  // Counted in characters, so that an identifier is never cut inside a surrogate pair.
+  const shortId = Array.from(jsonTextForm(jsonMember(record, 'session_id')))
+    .slice(0, SHOWN_ID_LENGTH)
+    .join('');
+  const duration = jsonTextForm(jsonMember(record, 'duration_minutes'));
+  const status = jsonTextForm(jsonMember(record, 'status')).toUpperCase();
+  const notes = jsonMember(record, 'doctor_notes');
+  const notesText = notes === undefined || notes === null ? '' : jsonTextForm(notes);
+  return {
+    title: `${translate('session')}: ${shortId}`,
+    details: `${translate('duration')}: ${duration} ${translate('minutes')}\n${translate('status')} ${status}`,
+    notes: notesText === '' ? null : `${translate('doctor_notes')}:\n${notesText}`,
+  };
+}
