@@ -22,6 +22,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The app derives no location from scans: from Android 12 on, scanning needs no location
       // permission, and up to Android 11 fine location is declared only up to API 30.
       ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: true }],
+      // The camera only reads the session QR code: no sound is ever recorded.
+      [
+        'expo-camera',
+        {
+          cameraPermission: 'Kamera dipakai untuk memindai QR code sesi pemeriksaan dari tenaga kesehatan.',
+          microphonePermission: false,
+          recordAudioAndroid: false,
+        },
+      ],
       [
         'expo-build-properties',
         {

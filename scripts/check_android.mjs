@@ -14,6 +14,7 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.BLUETOOTH_SCAN',
   'android.permission.BLUETOOTH_CONNECT',
   'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.CAMERA',
 ];
 
 /** Permissions the manifest must not ask for. */
