@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { AppRoot } from '../ekg_app';
 import { createFakeServices } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 
@@ -93,5 +94,21 @@ describe('ScannerScreen', () => {
       app.camera.show('{"session_id":"s1"}');
     });
     expect(app.api.calls).toEqual([]);
+  });
+});
+
+describe('the road to a recording', () => {
+  it('goes from a stored token to the dashboard, the scanner and, on a valid code, the recording', async () => {
+    const fakes = createFakeServices({ stored: { userToken: 'tok', userName: 'Sari' } });
+    fakes.api.enqueue('fetchHistory', { status: 200, body: '[]' });
+    render(<AppRoot services={fakes.services} />);
+    fireEvent.press(await screen.findByText('Ketuk untuk Scan'));
+    await screen.findByTestId('camera-preview');
+    await act(async () => {
+      fakes.camera.show('{"session_id":"s-42","sync_interval":1,"duration_minutes":3}');
+    });
+    await waitFor(() => expect(screen.queryByText('Scan QR Code')).toBeNull());
+    expect(fakes.camera.controllers.map((controller) => controller.state)).toEqual(['released']);
+    expect(fakes.api.callsOf('checkSession')).toEqual([['s-42']]);
   });
 });
