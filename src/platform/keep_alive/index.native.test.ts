@@ -1,0 +1,104 @@
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AndroidVisibility,
+} from '@notifee/react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { KEEP_ALIVE_SETTINGS } from '../../recording/recording_screen_state';
+import { createKeepAlive, registerKeepAliveService } from './index.native';
+
+jest.mock('@notifee/react-native', () => {
+  const actual = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
+  const notification = jest.requireActual('@notifee/react-native/dist/types/Notification');
+  return {
+    __esModule: true,
+    ...actual,
+    AuthorizationStatus: notification.AuthorizationStatus,
+    default: {
+      registerForegroundService: jest.fn(),
+      createChannel: jest.fn(async () => 'ekg_service'),
+      displayNotification: jest.fn(async () => 'ekg_keep_alive'),
+      stopForegroundService: jest.fn(async () => {}),
+      cancelNotification: jest.fn(async () => {}),
+      getNotificationSettings: jest.fn(async () => ({ authorizationStatus: 0 })),
+      requestPermission: jest.fn(async () => ({ authorizationStatus: 1 })),
+    },
+  };
+});
+
+const mocked = jest.mocked(notifee);
+
+function onAndroid(version: number) {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+}
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+  onAndroid(33);
+});
+
+it('registers a service task that never finishes by itself', async () => {
+  registerKeepAliveService();
+  const task = mocked.registerForegroundService.mock.calls[0]![0];
+  const outcome = await Promise.race([
+    task({}),
+    new Promise((resolve) => setTimeout(() => resolve('pending'), 10)),
+  ]);
+  expect(outcome).toBe('pending');
+});
+
+it('creates the silent low-importance channel from the settings', async () => {
+  await createKeepAlive().configure(KEEP_ALIVE_SETTINGS);
+  expect(mocked.createChannel).toHaveBeenCalledWith({
+    id: 'ekg_service',
+    name: 'EKG Background Service',
+    description: 'Menjaga koneksi Bluetooth EKG tetap hidup',
+    importance: AndroidImportance.LOW,
+    vibration: false,
+    visibility: AndroidVisibility.PUBLIC,
+  });
+});
+
+it('starts an ongoing connected-device service notification and stops it again', async () => {
+  const keepAlive = createKeepAlive();
+  await keepAlive.configure(KEEP_ALIVE_SETTINGS);
+  expect(await keepAlive.isRunning()).toBe(false);
+  expect(await keepAlive.start('Vedoza DAV Aktif', 'Merekam dan mengirim data ke server...')).toBe(true);
+  expect(mocked.displayNotification).toHaveBeenCalledWith(
+    expect.objectContaining({
+      title: 'Vedoza DAV Aktif',
+      body: 'Merekam dan mengirim data ke server...',
+      android: expect.objectContaining({
+        channelId: 'ekg_service',
+        asForegroundService: true,
+        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE],
+        ongoing: true,
+        showTimestamp: false,
+        visibility: AndroidVisibility.PUBLIC,
+      }),
+    }),
+  );
+  expect(await keepAlive.isRunning()).toBe(true);
+  await keepAlive.stop();
+  expect(mocked.stopForegroundService).toHaveBeenCalled();
+  expect(await keepAlive.isRunning()).toBe(false);
+});
+
+it('on Android 14 refuses to start before a Bluetooth permission is granted', async () => {
+  onAndroid(34);
+  const check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+  const keepAlive = createKeepAlive();
+  await keepAlive.configure(KEEP_ALIVE_SETTINGS);
+  expect(await keepAlive.start('t', 'x')).toBe(false);
+  expect(mocked.displayNotification).not.toHaveBeenCalled();
+  check.mockResolvedValue(true);
+  expect(await keepAlive.start('t', 'x')).toBe(true);
+});
+
+it('reads the notification permission from notifee', async () => {
+  const keepAlive = createKeepAlive();
+  expect(await keepAlive.checkNotificationPermission()).toBe('denied');
+  expect(await keepAlive.requestNotificationPermission()).toBe('granted');
+});
