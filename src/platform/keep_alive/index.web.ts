@@ -2,15 +2,23 @@ import type { KeepAlive } from './types';
 
 export type { KeepAlive, KeepAliveSettings, NotificationPermission } from './types';
 
-/** A browser keeps no app process alive: the keep-alive never runs there. */
+// A browser tab has no foreground service: the recording lives as long as the tab does.
+// Every operation succeeds so that the session runs as it does on the phone.
 export function createKeepAlive(): KeepAlive {
+  let running = false;
   return {
     configure: async () => {},
-    isRunning: async () => false,
-    checkNotificationPermission: async () => 'denied',
-    requestNotificationPermission: async () => 'denied',
-    start: async () => false,
-    stop: async () => true,
+    isRunning: async () => running,
+    checkNotificationPermission: async () => 'granted',
+    requestNotificationPermission: async () => 'granted',
+    async start() {
+      running = true;
+      return true;
+    },
+    async stop() {
+      running = false;
+      return true;
+    },
   };
 }
 
