@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { formatDouble, formatInteger, writeBatch } from './json_writer';
+import { formatDouble, formatInteger, writeBatch, writeSamples } from './json_writer';
 
 describe('formatDouble', () => {
   it.each([
@@ -54,9 +54,39 @@ describe('formatInteger', () => {
   });
 });
 
+describe('writeSamples', () => {
+  const sample = fc.oneof(
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.integer({ min: -5000, max: 5000 }),
+    fc.constantFrom(0, -0, 1e21, -1e21, 2 ** 53, 2 ** 60, -(2 ** 31), 2 ** 31, 99999999999999990000),
+    fc.integer({ min: -1000, max: 1000 }).map((n) => n / 8),
+  );
+
+  it('writes every sample as formatDouble does, in any mix of whole and fractional values', () => {
+    fc.assert(
+      fc.property(fc.array(sample, { maxLength: 60 }), (samples) => {
+        expect(writeSamples(samples)).toBe(`[${samples.map(formatDouble).join(',')}]`);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('writes long runs of wide whole numbers', () => {
+    const samples = Array.from({ length: 5000 }, (_, i) => (i % 2 === 0 ? -1 : 1) * (1e20 - i * 2 ** 20));
+    expect(writeSamples(samples)).toBe(`[${samples.map(formatDouble).join(',')}]`);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %p wherever it stands', (bad) => {
+    for (const samples of [[bad], [1, bad], [0.5, bad, 2], [bad, -0]]) {
+      expect(() => writeSamples(samples)).toThrow(RangeError);
+    }
+  });
+});
+
 describe('writeBatch', () => {
   it('writes compact JSON with bpm first', () => {
     expect(writeBatch(0, [512])).toBe('{"bpm":0,"ecg_waveform":[512.0]}');
     expect(writeBatch(72, [0.5, -0, 1e-7])).toBe('{"bpm":72,"ecg_waveform":[0.5,-0.0,1e-7]}');
+    expect(writeBatch(72, [])).toBe('{"bpm":72,"ecg_waveform":[]}');
   });
 });
