@@ -41,5 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     ],
     extra: { buildSettings: settings },
+    // A web build served under a path of its own (the stand-in server serves it under /app).
+    ...(process.env.WEB_BASE_PATH ? { experiments: { baseUrl: process.env.WEB_BASE_PATH } } : {}),
   };
 };

@@ -1,0 +1,32 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export const PROJECT_ROOT = resolve(__dirname, '..');
+/** The path under which the stand-in server serves the web build. */
+export const WEB_BASE_PATH = '/app';
+
+/**
+ * Exports the web build of the app into `outputDir`, pointed at `apiBaseUrl` through the
+ * API_BASE_URL build setting. Resolves once the export has been written.
+ */
+export function buildWebApp(apiBaseUrl: string, outputDir: string): Promise<void> {
+  const expo = resolve(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
+  return new Promise((done, fail) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outputDir], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        API_BASE_URL: apiBaseUrl,
+        WEB_BASE_PATH,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+      },
+    });
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`expo export ended with code ${code}`)),
+    );
+  });
+}

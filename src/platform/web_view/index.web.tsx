@@ -1,0 +1,88 @@
+import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { PageController } from './page_controller';
+import type { WebPageViewProps, WebViewFacility } from './types';
+
+export type { WebPageCallbacks, WebViewController, WebViewFacility } from './types';
+
+/** The frame's window when its page is of this site; null for another site's page. */
+function sameSiteWindow(frame: HTMLIFrameElement | null): Window | null {
+  try {
+    const view = frame?.contentWindow ?? null;
+    // Reading another origin's address throws.
+    void view?.location.href;
+    return view;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The web build's embedded web view: an iframe. Its page shares the browser's cookie store
+ * with the app's page, which is where the app sets the dashboard's cookie. A frame reports
+ * only the end of a load; the start of the next one is seen from the page's unload, which
+ * the frame can watch while its page is of this site.
+ */
+function FramePageView({ controller, style }: WebPageViewProps) {
+  const request = useSyncExternalStore(controller.subscribe, () => controller.request);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const [remounts, setRemounts] = useState(0);
+
+  useEffect(
+    () =>
+      controller.attachView({
+        reload: () => {
+          const page = sameSiteWindow(frame.current);
+          if (page !== null) page.location.reload();
+          else setRemounts((n) => n + 1);
+        },
+      }),
+    [controller],
+  );
+
+  useEffect(() => {
+    if (request !== null) controller.callbacks.onPageStarted(request.url);
+  }, [controller, request, remounts]);
+
+  if (request === null) return <View style={[styles.page, style]} />;
+
+  const onLoad = () => {
+    const page = sameSiteWindow(frame.current);
+    if (page !== null) {
+      page.addEventListener('beforeunload', () => controller.callbacks.onPageStarted(page.location.href));
+    }
+    controller.callbacks.onPageFinished(page?.location.href ?? request.url);
+  };
+
+  return (
+    <View style={[styles.page, style]}>
+      <iframe
+        key={`${request.serial}.${remounts}`}
+        ref={frame}
+        src={request.url}
+        title="Dashboard"
+        onLoad={onLoad}
+        style={FRAME_STYLE}
+      />
+    </View>
+  );
+}
+
+const FRAME_STYLE: CSSProperties = {
+  border: 'none',
+  width: '100%',
+  height: '100%',
+  backgroundColor: 'transparent',
+};
+
+export function createWebView(): WebViewFacility {
+  return {
+    createController: (callbacks) => new PageController(callbacks),
+    PageView: FramePageView,
+  };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'transparent' },
+});
