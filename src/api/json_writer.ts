@@ -78,7 +78,8 @@ function isPlainWhole(value: number): boolean {
 }
 
 const ZERO = 0x30;
-const asciiDecoder = new TextDecoder();
+// Made on first use: the app installs its TextDecoder while starting up.
+let asciiDecoder: TextDecoder | undefined;
 
 // Sign, at most 22 digits, ".0" and a comma.
 const MAX_WHOLE_CHARS = 26;
@@ -123,5 +124,6 @@ function writeWholeRun(samples: readonly number[], from: number, to: number): st
     bytes[at++] = 0x2e; // .
     bytes[at++] = ZERO;
   }
+  asciiDecoder ??= new TextDecoder();
   return asciiDecoder.decode(bytes.subarray(0, at));
 }
