@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { ApiResponse } from '../api/types';
@@ -65,39 +65,42 @@ export class RegisterPatientScreenState extends RegistrationFormState {
   }
 }
 
+/** The gender drop-down: the chosen entry, and both entries unfolded under it while open. */
 function GenderField({ state }: { state: RegisterPatientScreenState }) {
   const [open, setOpen] = useState(false);
   const shown = GENDERS.find((entry) => entry.value === state._gender);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TouchableRipple
-          testID="patient-gender"
-          onPress={() => setOpen(true)}
-          style={styles.gender}
-          borderless
-        >
-          <View style={styles.genderRow}>
-            <Text variant="bodyLarge">{shown?.label ?? ''}</Text>
-            <MaterialIcons name="arrow-drop-down" size={24} color={colors.primary} />
-          </View>
-        </TouchableRipple>
-      }
-    >
-      {GENDERS.map((entry) => (
-        <Menu.Item
-          key={entry.value}
-          title={entry.label}
-          onPress={() => {
-            setOpen(false);
-            state.setGender(entry.value);
-          }}
-        />
-      ))}
-    </Menu>
+    <View style={styles.gender}>
+      <TouchableRipple
+        testID="patient-gender"
+        accessibilityRole="combobox"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(!open)}
+        borderless
+      >
+        <View style={styles.genderRow}>
+          <Text variant="bodyLarge">{shown?.label ?? ''}</Text>
+          <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={colors.primary} />
+        </View>
+      </TouchableRipple>
+      {open &&
+        GENDERS.map((entry) => (
+          <TouchableRipple
+            key={entry.value}
+            testID={`patient-gender-${entry.value}`}
+            accessibilityRole="menuitem"
+            accessibilityState={{ selected: entry.value === state._gender }}
+            onPress={() => {
+              setOpen(false);
+              state.setGender(entry.value);
+            }}
+          >
+            <Text variant="bodyLarge" style={styles.genderEntry}>
+              {entry.label}
+            </Text>
+          </TouchableRipple>
+        ))}
+    </View>
   );
 }
 
@@ -163,7 +166,8 @@ export function RegisterPatientScreen() {
 }
 
 const styles = StyleSheet.create({
-  gender: { borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.92)' },
+  gender: { borderRadius: 12, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.92)' },
+  genderEntry: { paddingHorizontal: 16, paddingVertical: 12 },
   genderRow: {
     flexDirection: 'row',
     alignItems: 'center',

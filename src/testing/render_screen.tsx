@@ -61,7 +61,9 @@ export function renderScreen(screen: ScreenName, options: RenderScreenOptions = 
       </PaperProvider>
     </ServicesProvider>,
   );
-  const stack = (): ScreenName[] =>
-    (navigation.isReady() ? navigation.getRootState().routes : []).map((route) => route.name as ScreenName);
+  const stack = (): ScreenName[] => {
+    const routes = navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : [];
+    return routes.map((route) => route.name as ScreenName);
+  };
   return { ...fakes, view, navigation, stack };
 }
