@@ -1,12 +1,257 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-export function RecordingScreen() {
+import type { RootStackParamList } from '../navigation';
+import type { BleDevice } from '../platform/ble/types';
+import type { LanguageProvider } from '../providers/language_provider';
+import { HOLTER_SERVICE_UUID, RecordingScreenState } from '../recording/recording_screen_state';
+import { useLanguage, useServices } from '../services';
+import { useNavigator } from '../ui/use_navigator';
+import { useScreenState } from '../ui/use_screen_state';
+
+const ORANGE = '#F57C00';
+const AMBER = '#FFA000';
+const RED = '#D32F2F';
+const GREEN = '#388E3C';
+const BLUE = '#1976D2';
+const SLATE = '#607D8B';
+const GREY = '#9E9E9E';
+const LIGHT_GREY = '#BDBDBD';
+const WHITE = '#FFFFFF';
+const PAGE = '#F0F4F8';
+
+/** Seconds as MM:SS; minutes are not capped at two digits and never become hours. */
+export function _formatTime(seconds: number): string {
+  // A session planned with no time at all shows no time left, not a negative one.
+  const whole = Math.max(0, Math.trunc(seconds));
+  const minutes = Math.trunc(whole / 60);
+  const rest = whole % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'RecordingScreen'>;
+
+/**
+ * The device search and the running session. The texts are fixed, except the connect button,
+ * which follows the interface language.
+ */
+export function RecordingScreen({ route }: Props) {
+  const services = useServices();
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new RecordingScreenState(services, navigator, route.params));
+
   return (
-    <View style={styles.page}>
-      <Text>RecordingScreen</Text>
+    <View style={styles.page} testID="recording-screen">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction
+          testID="recording-back"
+          color={WHITE}
+          onPress={() => void state._stopRecording()}
+        />
+        <Appbar.Content title="Recording Data" color={WHITE} titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      {state._connectedDevice === null ? _buildRadarUI(state, language) : _buildRecordingUI(state)}
+      <Portal>
+        <Dialog visible={state._isEndDialogOpen} dismissable={false} testID="end-dialog">
+          <Dialog.Title>Selesai</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Rekaman EKG selesai.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => state._closeEndDialog()}>OK</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+/** The device search: its progress, the devices found, and a new search once it is over. */
+function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) {
+  const showList = state._scanResults.length > 0 || state._isScanning;
+  return (
+    <View style={styles.panel} testID="radar-panel">
+      <Text variant="titleLarge" style={styles.heading}>
+        Radar Perangkat EKG 📡
+      </Text>
+      {state._isScanning ? (
+        <Text style={[styles.searchLine, { color: AMBER }]}>
+          Mencari perangkat Vedoza DAV di sekitar Anda...
+        </Text>
+      ) : (
+        <Text style={[styles.searchLine, { color: SLATE }]}>
+          Pencarian selesai. Pilih perangkat untuk menghubungkan.
+        </Text>
+      )}
+      {state._isScanning ? (
+        <ProgressBar testID="scan-progress" indeterminate color={ORANGE} style={styles.progress} />
+      ) : null}
+      <View style={styles.listArea}>
+        {showList ? (
+          <FlatList
+            testID="device-list"
+            data={state._scanResults}
+            keyExtractor={(device) => device.id}
+            renderItem={({ item }) => (
+              <DeviceCard
+                device={item}
+                connectLabel={language.translate('connect')}
+                onConnect={() => void state._connectToDevice(item)}
+              />
+            )}
+          />
+        ) : (
+          <View style={styles.centred}>
+            <Text style={styles.noDevices}>Tidak ada perangkat EKG yang ditemukan.</Text>
+          </View>
+        )}
+      </View>
+      {state._isScanning ? null : (
+        <Button
+          mode="outlined"
+          icon="refresh"
+          textColor={ORANGE}
+          style={styles.rescan}
+          onPress={() => void state._initBle()}
+        >
+          Pindai Ulang Radar
+        </Button>
+      )}
+    </View>
+  );
+}
+
+function DeviceCard({
+  device,
+  connectLabel,
+  onConnect,
+}: {
+  device: BleDevice;
+  connectLabel: string;
+  onConnect: () => void;
+}) {
+  return (
+    <Card style={styles.deviceCard} testID="device-card">
+      <View style={styles.deviceRow}>
+        <View style={styles.badge}>
+          <MaterialCommunityIcons name="bluetooth" size={24} color={BLUE} />
+        </View>
+        <View style={styles.deviceText}>
+          <Text variant="titleSmall" style={styles.bold}>
+            {device.name === '' ? 'Unknown Device' : device.name}
+          </Text>
+          <Text variant="bodySmall" style={styles.deviceId}>
+            {device.id}
+          </Text>
+        </View>
+        <Button mode="contained" buttonColor={ORANGE} textColor={WHITE} onPress={onConnect}>
+          {connectLabel}
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+/** The running session: its status, counters and time, the device, and the session's buttons. */
+function _buildRecordingUI(state: RecordingScreenState) {
+  const { sessionId } = state.params;
+  return (
+    <View style={styles.panel} testID="recording-panel">
+      <Card style={styles.card}>
+        <Card.Content style={styles.statusContent}>
+          <Text style={styles.microphone}>🎙️</Text>
+          <Text style={styles.status}>{state._statusMessage}</Text>
+          <Text variant="bodyLarge">{'Total Samples: ' + state._totalSamples}</Text>
+          <Text variant="titleMedium" style={styles.timeLeft}>
+            {'Sisa Waktu: ' + _formatTime(state._timeLeft ?? 0)}
+          </Text>
+          <Text variant="bodySmall" style={styles.sessionId}>
+            {'Session ID: ' + sessionId.slice(0, 8)}
+          </Text>
+        </Card.Content>
+      </Card>
+      <Card style={styles.card}>
+        <Card.Content>
+          <Text variant="titleMedium" style={styles.bold}>
+            🔗 Info Device
+          </Text>
+          <Text variant="bodyMedium">{'Terhubung Ke: ' + (state._connectedDevice?.name ?? '')}</Text>
+          <Text variant="bodyMedium">{'Service: ' + HOLTER_SERVICE_UUID.slice(0, 8) + '...'}</Text>
+        </Card.Content>
+      </Card>
+      <View style={styles.spacer} />
+      {state._isPaused ? (
+        <Button
+          mode="contained"
+          buttonColor={GREEN}
+          textColor={WHITE}
+          style={styles.fullButton}
+          onPress={() => state._resumeRecording()}
+        >
+          ▶ Lanjutkan Perekaman
+        </Button>
+      ) : (
+        <View style={styles.buttonRow}>
+          <Button
+            mode="contained"
+            buttonColor={AMBER}
+            textColor={WHITE}
+            style={styles.halfButton}
+            onPress={() => state._pauseRecording()}
+          >
+            ⏸ Jeda Mandi
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={RED}
+            textColor={WHITE}
+            style={styles.halfButton}
+            onPress={() => void state._stopRecording()}
+          >
+            ■ Akhiri Sesi
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  bar: { backgroundColor: ORANGE },
+  barTitle: { fontWeight: 'bold' },
+  panel: { flex: 1, padding: 16 },
+  heading: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  searchLine: { textAlign: 'center', marginBottom: 12 },
+  progress: { marginBottom: 12 },
+  listArea: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noDevices: { color: GREY, textAlign: 'center' },
+  rescan: { borderColor: ORANGE, marginTop: 12 },
+  deviceCard: { marginBottom: 10, backgroundColor: WHITE },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#E3F2FD',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deviceText: { flex: 1, marginHorizontal: 12 },
+  deviceId: { color: GREY },
+  bold: { fontWeight: 'bold' },
+  card: { backgroundColor: WHITE, marginBottom: 16 },
+  statusContent: { alignItems: 'center' },
+  microphone: { fontSize: 48, marginBottom: 8 },
+  status: { color: RED, fontWeight: 'bold', textAlign: 'center', fontSize: 18, marginBottom: 8 },
+  timeLeft: { color: AMBER, fontWeight: 'bold', marginTop: 4 },
+  sessionId: { color: LIGHT_GREY, marginTop: 4 },
+  spacer: { flex: 1 },
+  fullButton: { alignSelf: 'stretch' },
+  buttonRow: { flexDirection: 'row', gap: 12 },
+  halfButton: { flex: 1 },
+});
