@@ -17,12 +17,114 @@ export const MAX_LINE_BUFFER = 64 * 1024;
 
 const LEAD_OFF = -99;
 const LF = '\n';
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const NOT_FINITE_WORD = /^[+-]?(?:NaN|Infinity)$/;
-const WHOLE = /^[+-]?\d+$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+// Powers of ten that are exact doubles: a mantissa below 2^53 divided by one of them is the
+// correctly rounded value of the decimal, the same double that Number() gives.
+const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+const MAX_FAST_DIGITS = 15;
+
+const PLUS = 0x2b;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const UPPER_E = 0x45;
+const LOWER_E = 0x65;
+
+/** White space as String.prototype.trim removes it. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const isDigit = (c: number) => c >= ZERO && c <= NINE;
+
+/**
+ * The number written in `text` from `start` to `end` (already trimmed) as a sample field, or
+ * `null` when it is not one: optional sign, digits with an optional decimal point and fraction,
+ * optional exponent; or NaN or Infinity, optionally signed. Forms that only JavaScript reads as
+ * numbers (hex, "1_000", "", trailing text) are not.
+ */
+function sampleValue(text: string, start: number, end: number): number | null {
+  let i = start;
+  let negative = false;
+  const first = text.charCodeAt(i);
+  if (first === PLUS || first === MINUS) {
+    negative = first === MINUS;
+    i += 1;
+  }
+  const rest = end - i;
+  if (rest === 3 && text.startsWith('NaN', i)) return NaN;
+  if (rest === 8 && text.startsWith('Infinity', i)) return negative ? -Infinity : Infinity;
+
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = 0;
+  while (i < end && isDigit(text.charCodeAt(i))) {
+    mantissa = mantissa * 10 + (text.charCodeAt(i) - ZERO);
+    digits += 1;
+    i += 1;
+  }
+  if (i < end && text.charCodeAt(i) === DOT) {
+    i += 1;
+    while (i < end && isDigit(text.charCodeAt(i))) {
+      mantissa = mantissa * 10 + (text.charCodeAt(i) - ZERO);
+      digits += 1;
+      fraction += 1;
+      i += 1;
+    }
+  }
+  if (digits === 0) return null;
+  if (i === end && digits <= MAX_FAST_DIGITS) {
+    const value = mantissa / EXACT_POWERS_OF_TEN[fraction]!;
+    return negative ? -value : value;
+  }
+  if (i < end) {
+    const e = text.charCodeAt(i);
+    if (e !== UPPER_E && e !== LOWER_E) return null;
+    i += 1;
+    const sign = text.charCodeAt(i);
+    if (sign === PLUS || sign === MINUS) i += 1;
+    const exponentStart = i;
+    while (i < end && isDigit(text.charCodeAt(i))) i += 1;
+    if (i === exponentStart || i !== end) return null;
+  }
+  return Number(text.slice(start, end));
+}
+
+/** A whole number in the signed 64-bit range, written in `text` from `start` to `end` (trimmed). */
+function heartRateValue(text: string, start: number, end: number): number | null {
+  let i = start;
+  let negative = false;
+  const first = text.charCodeAt(i);
+  if (first === PLUS || first === MINUS) {
+    negative = first === MINUS;
+    i += 1;
+  }
+  if (i === end) return null;
+  let value = 0;
+  for (let j = i; j < end; j++) {
+    const c = text.charCodeAt(j);
+    if (!isDigit(c)) return null;
+    value = value * 10 + (c - ZERO);
+  }
+  if (end - i <= MAX_FAST_DIGITS) return negative ? -value : value;
+  const big = BigInt(text.slice(start, end));
+  return big < INT64_MIN || big > INT64_MAX ? null : Number(big);
+}
 
 /**
  * A sample field's value, or `null` for a field that is not a number. The words NaN and
@@ -30,18 +132,12 @@ const INT64_MAX = 2n ** 63n - 1n;
  * Infinity): the caller decides what to do with a value that is not finite.
  */
 export function parseSampleField(field: string): number | null {
-  return DECIMAL.test(field) || NOT_FINITE_WORD.test(field) ? Number(field) : null;
+  return field === '' ? null : sampleValue(field, 0, field.length);
 }
 
 /** A heart-rate field's value: a whole number in the signed 64-bit range, else `null`. */
 export function parseHeartRateField(field: string): number | null {
-  if (!WHOLE.test(field)) return null;
-  // Up to 15 digits always fits in 64 bits and converts exactly.
-  const digits =
-    field.charCodeAt(0) === 0x2b || field.charCodeAt(0) === 0x2d ? field.length - 1 : field.length;
-  if (digits <= 15) return Number(field);
-  const big = BigInt(field);
-  return big < INT64_MIN || big > INT64_MAX ? null : Number(big);
+  return field === '' ? null : heartRateValue(field, 0, field.length);
 }
 
 /** What decoding one notification's text yields, beside the samples appended. */
@@ -68,37 +164,32 @@ export function decodeChunk(
   samples: number[],
   log: DebugLog,
 ): DecodedChunk {
-  const chunkHasLf = chunk.includes(LF);
-  let pending: string;
-  if (discarding) {
-    if (!chunkHasLf) return { lineBuffer: '', discarding: true, accepted: 0, bpm: null };
-    pending = chunk.slice(chunk.indexOf(LF) + 1);
-  } else {
-    pending = lineBuffer + chunk;
-  }
-
-  let rest: string;
-  let end: number;
-  if (chunk.endsWith(LF)) {
-    rest = '';
-    end = pending.length;
-  } else {
-    const lastLf = pending.lastIndexOf(LF);
-    rest = pending.slice(lastLf + 1);
-    end = lastLf + 1;
-    if (!chunkHasLf && rest.includes(',')) {
-      rest = '';
-      end = pending.length;
+  const out: DecodedChunk = { lineBuffer: '', discarding: false, accepted: 0, bpm: null };
+  const firstLf = chunk.indexOf(LF);
+  if (firstLf < 0) {
+    if (discarding) {
+      out.discarding = true;
+      return out;
     }
-  }
-
-  const out: DecodedChunk = { lineBuffer: rest, discarding: false, accepted: 0, bpm: null };
-  let start = 0;
-  while (start < end) {
-    let stop = pending.indexOf(LF, start);
-    if (stop < 0 || stop > end) stop = end;
-    decodeLine(pending.slice(start, stop), samples, log, out);
-    start = stop + 1;
+    const pending = lineBuffer + chunk;
+    // Without a line feed, a waiting text that holds a comma is taken whole as a line at once.
+    if (pending.includes(',')) decodeLine(pending, 0, pending.length, samples, log, out);
+    else out.lineBuffer = pending;
+  } else {
+    // The waiting text ends with the chunk's first line; the chunk's own text is decoded where
+    // it stands, without joining it to anything.
+    if (!discarding) {
+      const head = lineBuffer + chunk.slice(0, firstLf);
+      decodeLine(head, 0, head.length, samples, log, out);
+    }
+    const lastLf = chunk.lastIndexOf(LF);
+    let start = firstLf + 1;
+    while (start <= lastLf) {
+      const stop = chunk.indexOf(LF, start);
+      decodeLine(chunk, start, stop, samples, log, out);
+      start = stop + 1;
+    }
+    if (lastLf < chunk.length - 1) out.lineBuffer = chunk.slice(lastLf + 1);
   }
 
   if (out.lineBuffer.length > MAX_LINE_BUFFER) {
@@ -109,22 +200,50 @@ export function decodeChunk(
   return out;
 }
 
-function decodeLine(piece: string, samples: number[], log: DebugLog, out: DecodedChunk): void {
-  const line = piece.trim();
-  if (line === '') return;
-  const comma = line.indexOf(',');
-  if (comma < 0) {
-    takeSample(line, samples, log, out);
+function decodeLine(
+  text: string,
+  lineStart: number,
+  lineEnd: number,
+  samples: number[],
+  log: DebugLog,
+  out: DecodedChunk,
+): void {
+  let start = lineStart;
+  let end = lineEnd;
+  while (start < end && isSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end -= 1;
+  if (start === end) return;
+  let comma = start;
+  while (comma < end && text.charCodeAt(comma) !== COMMA) comma += 1;
+  if (comma === end) {
+    takeSample(text, start, end, samples, log, out);
     return;
   }
-  const bpm = parseHeartRateField(line.slice(0, comma).trim());
-  if (bpm !== null && bpm > 0) out.bpm = bpm;
-  const next = line.indexOf(',', comma + 1);
-  takeSample(line.slice(comma + 1, next < 0 ? line.length : next).trim(), samples, log, out);
+
+  let rateEnd = comma;
+  while (rateEnd > start && isSpace(text.charCodeAt(rateEnd - 1))) rateEnd -= 1;
+  if (rateEnd > start) {
+    const bpm = heartRateValue(text, start, rateEnd);
+    if (bpm !== null && bpm > 0) out.bpm = bpm;
+  }
+
+  let sampleStart = comma + 1;
+  let sampleEnd = sampleStart;
+  while (sampleEnd < end && text.charCodeAt(sampleEnd) !== COMMA) sampleEnd += 1;
+  while (sampleStart < sampleEnd && isSpace(text.charCodeAt(sampleStart))) sampleStart += 1;
+  while (sampleEnd > sampleStart && isSpace(text.charCodeAt(sampleEnd - 1))) sampleEnd -= 1;
+  takeSample(text, sampleStart, sampleEnd, samples, log, out);
 }
 
-function takeSample(field: string, samples: number[], log: DebugLog, out: DecodedChunk): void {
-  const value = parseSampleField(field);
+function takeSample(
+  text: string,
+  start: number,
+  end: number,
+  samples: number[],
+  log: DebugLog,
+  out: DecodedChunk,
+): void {
+  const value = start === end ? null : sampleValue(text, start, end);
   if (value === null) return;
   if (value === LEAD_OFF) {
     log.log(LEAD_OFF_LOG);
