@@ -1,6 +1,16 @@
+import { dirname, join } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readBuildSettings } from './src/build_settings';
+
+// Notifee's Android library ships inside its npm package as a local Maven repository. Every
+// Gradle project resolves a repository path on its own, so the path is absolute.
+const NOTIFEE_MAVEN_REPO = join(
+  dirname(require.resolve('@notifee/react-native/package.json')),
+  'android',
+  'libs',
+);
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
@@ -13,7 +23,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     android: {
       package: 'id.vedoza.dav',
-      permissions: ['android.permission.INTERNET'],
+      permissions: [
+        'android.permission.INTERNET',
+        // The keep-alive: a connected-device foreground service with its notification, and the
+        // processor kept running while the screen is off.
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.WAKE_LOCK',
+      ],
       blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
       allowBackup: false,
     },
@@ -31,11 +49,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           recordAudioAndroid: false,
         },
       ],
+      './plugins/with_foreground_service_type',
       [
         'expo-build-properties',
         {
           android: {
             usesCleartextTraffic: false,
+            extraMavenRepos: [NOTIFEE_MAVEN_REPO],
           },
         },
       ],

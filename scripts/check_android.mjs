@@ -15,6 +15,10 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.BLUETOOTH_CONNECT',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.CAMERA',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
 ];
 
 /** Permissions the manifest must not ask for. */
@@ -44,6 +48,15 @@ const MANIFEST_CHECKS = [
       const tags = permissionTags(m, 'ACCESS_FINE_LOCATION');
       return tags.length > 0 && tags.every((tag) => /android:maxSdkVersion="30"/.test(tag));
     },
+  ],
+  [
+    "notifee's foreground service runs as a connected-device service, not a short one",
+    (m) =>
+      (m.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*>/g) ?? []).some(
+        (tag) =>
+          /android:foregroundServiceType="connectedDevice"/.test(tag) &&
+          /tools:replace="android:foregroundServiceType"/.test(tag),
+      ) && /xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(m),
   ],
 ];
 
@@ -80,12 +93,17 @@ try {
   for (const [description, check] of MANIFEST_CHECKS) {
     if (!check(manifest)) problems.push(`not true: ${description}`);
   }
+  // Notifee's Android library is found only through the Maven repository inside its package.
+  const gradleProperties = readFileSync(join(copy, 'android/gradle.properties'), 'utf8');
+  if (!/^android\.extraMavenRepos=.*@notifee\/react-native\/android\/libs/m.test(gradleProperties)) {
+    problems.push("not true: notifee's bundled Maven repository is among the Gradle repositories");
+  }
   if (problems.length > 0) {
     console.error(`check:android: the manifest is not as the app needs:\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
   console.log(
-    `check:android: manifest has all ${REQUIRED_PERMISSIONS.length + MANIFEST_CHECKS.length} checks`,
+    `check:android: manifest has all ${REQUIRED_PERMISSIONS.length + MANIFEST_CHECKS.length + 1} checks`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
