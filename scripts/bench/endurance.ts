@@ -1,0 +1,176 @@
+// A simulated 2-hour session at 1,000 samples per second on a virtual clock: fake device, a
+// server that fails one upload in ten and answers the others after 300 ms. Prints the heap
+// growth from the start of recording to the end, and the samples delivered against those
+// produced. Goals: heap growth under 10 MB, every sample delivered once and in order.
+import type { ApiResponse, ServerApi } from '../../src/api/types';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/build_settings';
+import { FakeNavigator } from '../../src/navigation';
+import { FakeBleCentral } from '../../src/platform/ble/fake';
+import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
+import { FakePermissionRequester } from '../../src/platform/permissions/fake';
+import { RecordingScreenState } from '../../src/recording/recording_screen_state';
+
+const MINUTES = 120;
+const RATE = 1000;
+const SYNC_INTERVAL = 5;
+const NOTIFICATION_BYTES = 244;
+const ANSWER_MS = 300;
+
+// ---- A virtual clock in place of the global timers ------------------------------------------
+
+interface Timer {
+  at: number;
+  every: number | null;
+  run: () => void;
+}
+
+const realSetImmediate = setImmediate;
+const timers = new Map<number, Timer>();
+let now = 0;
+let nextId = 1;
+
+function schedule(run: () => void, ms: number, every: number | null): number {
+  const id = nextId++;
+  timers.set(id, { at: now + Math.max(0, ms), every, run });
+  return id;
+}
+
+Object.assign(globalThis, {
+  setTimeout: (run: () => void, ms = 0) => schedule(run, ms, null),
+  setInterval: (run: () => void, ms = 0) => schedule(run, ms, Math.max(1, ms)),
+  clearTimeout: (id: number) => timers.delete(id),
+  clearInterval: (id: number) => timers.delete(id),
+});
+
+const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+async function advance(ms: number): Promise<void> {
+  const end = now + ms;
+  for (;;) {
+    await settle();
+    let dueId = -1;
+    let due: Timer | undefined;
+    for (const [id, timer] of timers) {
+      if (timer.at <= end && (due === undefined || timer.at < due.at)) {
+        dueId = id;
+        due = timer;
+      }
+    }
+    if (due === undefined) break;
+    now = due.at;
+    if (due.every === null) timers.delete(dueId);
+    else due.at += due.every;
+    due.run();
+  }
+  now = end;
+  await settle();
+}
+
+// ---- A server that keeps counts only ---------------------------------------------------------
+
+let uploads = 0;
+let failures = 0;
+let delivered = 0;
+let outOfOrder = 0;
+const OK: ApiResponse = { status: 200, body: '' };
+
+const server: ServerApi = {
+  siteRoot: 'https://ekg.test',
+  login: async () => OK,
+  registerDoctor: async () => OK,
+  registerPatient: async () => OK,
+  fetchHistory: async () => OK,
+  checkSession: async () => OK,
+  reportEvent: async () => OK,
+  completeSession: async () => OK,
+  uploadBatch(_sessionId, _bpm, samples) {
+    uploads += 1;
+    if (uploads % 10 === 0) {
+      failures += 1;
+      return Promise.reject(new Error('Network request failed'));
+    }
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        // Samples are numbered in order of production: each batch must go on from the last.
+        for (const sample of samples) {
+          if (sample !== delivered) outOfOrder += 1;
+          delivered = sample + 1;
+        }
+        resolve(OK);
+      }, ANSWER_MS),
+    );
+  },
+};
+
+// ---- The session -----------------------------------------------------------------------------
+
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const heapMb = () => {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+};
+
+async function main(): Promise<void> {
+  let logLines = 0;
+  const ble = new FakeBleCentral();
+  const holter = ble.addDevice({ id: 'D4:36:39:6A:0B:11', name: 'EKG-Holter 01' });
+  const state = new RecordingScreenState(
+    {
+      api: server,
+      ble,
+      permissions: new FakePermissionRequester(),
+      keepAlive: new FakeKeepAlive(),
+      log: { log: () => (logLines += 1) },
+      settings: DEFAULT_BUILD_SETTINGS,
+    },
+    new FakeNavigator(),
+    { sessionId: 'endurance', syncInterval: SYNC_INTERVAL, durationMinutes: MINUTES },
+  );
+  state.initState();
+  await advance(0);
+  await state._connectToDevice(holter);
+  await advance(0);
+
+  const encoder = new TextEncoder();
+  let produced = 0;
+  let carry = new Uint8Array(0);
+  const startHeap = heapMb();
+  const started = process.hrtime.bigint();
+  while (state._isRecording) {
+    // One second of lines, sent as the device does: full notifications, the rest carried over.
+    let text = '';
+    for (let i = 0; i < RATE; i++) text += `${70 + (produced % 7)},${produced++}\n`;
+    const bytes = new Uint8Array(carry.length + text.length);
+    bytes.set(carry);
+    bytes.set(encoder.encode(text), carry.length);
+    let at = 0;
+    for (; at + NOTIFICATION_BYTES <= bytes.length; at += NOTIFICATION_BYTES) {
+      holter.sendBytes(bytes.subarray(at, at + NOTIFICATION_BYTES));
+    }
+    carry = bytes.slice(at);
+    await advance(1000);
+  }
+  // Time for the last batch and the completion.
+  await advance(10_000);
+  const endHeap = heapMb();
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  // Lines still waiting for the next notification when the session ended never left the device.
+  const sent = produced - carry.filter((byte) => byte === 0x0a).length;
+
+  console.log(
+    `${MINUTES} min at ${RATE} samples/s, uploads every ${SYNC_INTERVAL} s, one in ten failing; ` +
+      `simulated in ${seconds.toFixed(1)} s`,
+  );
+  console.log(
+    `heap growth, start of recording to end: ${(endHeap - startHeap).toFixed(2)} MB (goal: under 10 MB)`,
+  );
+  console.log(
+    `samples delivered / produced: ${delivered} / ${sent}` +
+      ` (${uploads} uploads, ${failures} failed, ${outOfOrder} out of order, ${state._ecgBuffer.length} left waiting)`,
+  );
+  console.log(`session counter: ${state._totalSamples}; debug log lines: ${logLines}`);
+  state.dispose();
+}
+
+void main();
