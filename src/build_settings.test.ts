@@ -30,6 +30,8 @@ describe('build settings', () => {
     expect(readBuildSettings({ KNOWN_DEVICE_ADDRESS: 'C8:2E:18:00:1A:2B' }).knownDeviceAddress).toBe(
       'C8:2E:18:00:1A:2B',
     );
-    expect(() => readBuildSettings({ KNOWN_DEVICE_ADDRESS: 'c8:2e:18:00:1a:2b' })).toThrow(/knownDeviceAddress/);
+    expect(() => readBuildSettings({ KNOWN_DEVICE_ADDRESS: 'c8:2e:18:00:1a:2b' })).toThrow(
+      /knownDeviceAddress/,
+    );
   });
 });

@@ -3,15 +3,25 @@ import { PreferenceStore } from './preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from './storage/fake';
 
 function makeStore(stored: { token?: string; plain?: Record<string, string> } = {}) {
-  const protectedStore = new FakeProtectedStore(stored.token === undefined ? {} : { userToken: stored.token });
+  const protectedStore = new FakeProtectedStore(
+    stored.token === undefined ? {} : { userToken: stored.token },
+  );
   const plainStore = new FakeKeyValueStore(stored.plain);
   const cookies = new FakeCookieStore();
-  return { store: new PreferenceStore(protectedStore, plainStore, cookies), protectedStore, plainStore, cookies };
+  return {
+    store: new PreferenceStore(protectedStore, plainStore, cookies),
+    protectedStore,
+    plainStore,
+    cookies,
+  };
 }
 
 describe('PreferenceStore', () => {
   it('loads both stores once and serves reads from memory', async () => {
-    const { store, protectedStore } = makeStore({ token: 'tok', plain: { userName: 'Sari', language: 'en' } });
+    const { store, protectedStore } = makeStore({
+      token: 'tok',
+      plain: { userName: 'Sari', language: 'en' },
+    });
     await store.open();
     protectedStore.data.set('userToken', 'changed behind our back');
     await store.open();
