@@ -1,24 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { RootStackParamList, ScreenName } from './navigation';
+import { AppStack } from './app_stack';
+import type { ScreenName } from './navigation';
 import type { PreferenceStore } from './platform/preference_store';
-import { DashboardScreen } from './screens/dashboard_screen';
-import { LoginScreen } from './screens/login_screen';
-import { RecordingScreen } from './screens/recording_screen';
-import { RegisterDoctorScreen } from './screens/register_doctor_screen';
-import { RegisterPatientScreen } from './screens/register_patient_screen';
-import { RegisterRoleScreen } from './screens/register_role_screen';
-import { ScannerScreen } from './screens/scanner_screen';
-import { WebDashboardScreen } from './screens/web_dashboard_screen';
 import { type AppServices, ServicesProvider, useServices } from './services';
 import { colors, navigationTheme, paperTheme } from './ui/theme';
 import { ScreenState } from './ui/screen_state';
 import { useScreenState } from './ui/use_screen_state';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Reads the stored session once at start and chooses the first screen. */
 export class EkgAppState extends ScreenState {
@@ -65,16 +55,7 @@ export function EkgApp() {
   return (
     <PaperProvider theme={paperTheme}>
       <NavigationContainer theme={navigationTheme}>
-        <Stack.Navigator initialRouteName={state.firstScreen} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="LoginScreen" component={LoginScreen} />
-          <Stack.Screen name="DashboardScreen" component={DashboardScreen} />
-          <Stack.Screen name="WebDashboardScreen" component={WebDashboardScreen} />
-          <Stack.Screen name="RegisterRoleScreen" component={RegisterRoleScreen} />
-          <Stack.Screen name="RegisterPatientScreen" component={RegisterPatientScreen} />
-          <Stack.Screen name="RegisterDoctorScreen" component={RegisterDoctorScreen} />
-          <Stack.Screen name="ScannerScreen" component={ScannerScreen} />
-          <Stack.Screen name="RecordingScreen" component={RecordingScreen} />
-        </Stack.Navigator>
+        <AppStack initialRouteName={state.firstScreen} />
       </NavigationContainer>
     </PaperProvider>
   );

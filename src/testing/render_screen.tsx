@@ -1,22 +1,12 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { AppStack } from '../app_stack';
 import type { RootStackParamList, ScreenName } from '../navigation';
-import { DashboardScreen } from '../screens/dashboard_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { RecordingScreen } from '../screens/recording_screen';
-import { RegisterDoctorScreen } from '../screens/register_doctor_screen';
-import { RegisterPatientScreen } from '../screens/register_patient_screen';
-import { RegisterRoleScreen } from '../screens/register_role_screen';
-import { ScannerScreen } from '../screens/scanner_screen';
-import { WebDashboardScreen } from '../screens/web_dashboard_screen';
 import { ServicesProvider } from '../services';
 import { navigationTheme, paperTheme } from '../ui/theme';
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from './fake_services';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export interface RenderScreenOptions extends FakeServicesOptions {
   /** The screens beneath it on the stack, bottom first (LoginScreen under a registration form). */
@@ -47,16 +37,7 @@ export function renderScreen(screen: ScreenName, options: RenderScreenOptions = 
           theme={navigationTheme}
           initialState={{ index: routes.length - 1, routes }}
         >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="LoginScreen" component={LoginScreen} />
-            <Stack.Screen name="DashboardScreen" component={DashboardScreen} />
-            <Stack.Screen name="WebDashboardScreen" component={WebDashboardScreen} />
-            <Stack.Screen name="RegisterRoleScreen" component={RegisterRoleScreen} />
-            <Stack.Screen name="RegisterPatientScreen" component={RegisterPatientScreen} />
-            <Stack.Screen name="RegisterDoctorScreen" component={RegisterDoctorScreen} />
-            <Stack.Screen name="ScannerScreen" component={ScannerScreen} />
-            <Stack.Screen name="RecordingScreen" component={RecordingScreen} />
-          </Stack.Navigator>
+          <AppStack />
         </NavigationContainer>
       </PaperProvider>
     </ServicesProvider>,
