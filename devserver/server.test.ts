@@ -221,9 +221,11 @@ describe('the API', () => {
 });
 
 describe('the test faults', () => {
-  it('breaks off the next uploads before keeping them, then takes uploads again', async () => {
+  it('breaks off the next uploads of a session before keeping them, then takes its uploads again', async () => {
     const id = await newSession();
-    await call('POST', '/__test/faults', { json: { failUploads: 2 } });
+    const other = await newSession();
+    await call('POST', '/__test/faults', { json: { failUploads: 2, sessionId: id } });
+    assert.equal((await api('POST', `/sessions/${other}/data`, { bpm: 70, ecg_waveform: [5] })).status, 200);
     for (let i = 0; i < 2; i++) {
       await assert.rejects(api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [i] }));
     }

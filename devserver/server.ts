@@ -14,8 +14,10 @@ import { type Account, DevStore, StoreError } from './store';
 // test-control API under /__test/ that reads what arrived and switches faults on.
 
 export interface Faults {
-  /** The next this many batch uploads break off before anything is kept. */
+  /** The next this many batch uploads break off halfway through the answer; nothing is kept. */
   failUploads: number;
+  /** The same, counted for one session's uploads only. */
+  failUploadsBySession: Record<string, number>;
   /** Every API answer waits this long. */
   delayMs: number;
   /** Every API request is answered with status 500, and nothing is kept. */
@@ -202,11 +204,22 @@ function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
+/**
+ * Starts an answer and drops the connection halfway through it. The client sees a response
+ * that never completes. A connection dropped before any answer would not do: browsers send
+ * a request again by themselves when a reused connection closes without a word.
+ */
+function breakOffAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const whole = JSON.stringify({ received: 0 });
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': whole.length });
+  res.write(whole.slice(0, 5), () => req.socket.destroy());
+}
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const store = options.store ?? new DevStore();
-  const faults: Faults = { failUploads: 0, delayMs: 0, answer500: false };
+  const faults: Faults = { failUploads: 0, failUploadsBySession: {}, delayMs: 0, answer500: false };
   const host = options.host ?? '127.0.0.1';
   let origin = '';
 
@@ -285,10 +298,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       }
       case 'POST /sessions/:id/data': {
         const id = segments[1] ?? '';
-        if (faults.failUploads > 0) {
-          faults.failUploads -= 1;
+        const forSession = faults.failUploadsBySession[id] ?? 0;
+        if (forSession > 0 || faults.failUploads > 0) {
+          if (forSession > 0) faults.failUploadsBySession[id] = forSession - 1;
+          else faults.failUploads -= 1;
           store.dropUpload(id);
-          req.socket.destroy();
+          breakOffAnswer(req, res);
           return;
         }
         let bpm: unknown;
@@ -353,7 +368,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         sendJson(res, 200, faults);
         return;
       case 'POST /faults': {
-        if (body.failUploads !== undefined) faults.failUploads = Math.max(0, Number(body.failUploads) | 0);
+        if (body.failUploads !== undefined) {
+          const count = Math.max(0, Number(body.failUploads) | 0);
+          if (typeof body.sessionId === 'string') faults.failUploadsBySession[body.sessionId] = count;
+          else faults.failUploads = count;
+        }
         if (body.delayMs !== undefined) faults.delayMs = Math.max(0, Number(body.delayMs) | 0);
         if (body.answer500 !== undefined) faults.answer500 = body.answer500 === true;
         sendJson(res, 200, faults);

@@ -1,0 +1,154 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { type SeededAccount, seedAccounts } from '../devserver/seed';
+import { type DevServer, startDevServer } from '../devserver/server';
+import { DevStore, type Role } from '../devserver/store';
+import { selfSignedCertificate } from '../devserver/tls';
+import { buildWebApp, PROJECT_ROOT, WEB_BASE_PATH } from '../devserver/web_build';
+
+export const ARTIFACTS = resolve(PROJECT_ROOT, 'artifacts', 'e2e');
+
+export interface World {
+  server: DevServer;
+  ca: string;
+  accounts: Record<Role, SeededAccount>;
+  appUrl: string;
+  chromium: string;
+}
+
+/** Debian's chromium (or CHROMIUM_PATH), found on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium is not on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Builds the web app for a free port on 127.0.0.1 and starts the stand-in server there. */
+export async function startWorld(): Promise<World> {
+  const browser = findChromium();
+  const port = await freePort();
+  const webRoot = resolve(PROJECT_ROOT, 'dist', 'e2e-web');
+  await buildWebApp(`https://127.0.0.1:${port}/api`, webRoot, { quiet: true });
+  const store = new DevStore();
+  const accounts = Object.fromEntries(seedAccounts(store, {}).map((a) => [a.role, a])) as World['accounts'];
+  const tls = await selfSignedCertificate();
+  const server = await startDevServer({ port, tls, store, webRoot });
+  await mkdir(ARTIFACTS, { recursive: true });
+  return { server, ca: tls.cert, accounts, appUrl: `${server.origin}${WEB_BASE_PATH}/`, chromium: browser };
+}
+
+/** A request to the stand-in server's test-control API. */
+export function control<T>(world: World, method: 'GET' | 'POST', path: string, json?: unknown): Promise<T> {
+  const body = json === undefined ? undefined : JSON.stringify(json);
+  return new Promise((done, fail) => {
+    const req = httpsRequest(
+      `${world.server.origin}/__test${path}`,
+      { method, ca: world.ca, headers: body === undefined ? {} : { 'Content-Type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if ((res.statusCode ?? 500) >= 300) fail(new Error(`${method} ${path}: ${res.statusCode} ${text}`));
+          else done(JSON.parse(text) as T);
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+export interface BrowserRun {
+  context: BrowserContext;
+  page: Page;
+  /** Requests that went anywhere but 127.0.0.1; they are refused. */
+  outsideRequests: string[];
+  console: string[];
+  shot(label: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Debian's chromium, headless, with a fresh profile, trusting the server's self-signed
+ * certificate, and with a fake camera that plays `cameraVideo` when given.
+ */
+export async function openBrowser(world: World, name: string, cameraVideo?: string): Promise<BrowserRun> {
+  const profile = await mkdtemp(join(tmpdir(), `e2e-${name}-`));
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--ignore-certificate-errors',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (cameraVideo !== undefined) args.push(`--use-file-for-fake-video-capture=${cameraVideo}`);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: world.chromium,
+    headless: true,
+    args,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+    permissions: ['camera'],
+    locale: 'en-US',
+  });
+  const outsideRequests: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1') return route.continue();
+    outsideRequests.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  const folder = join(ARTIFACTS, name);
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+  let shots = 0;
+  return {
+    context,
+    page,
+    outsideRequests,
+    console: lines,
+    async shot(label) {
+      shots += 1;
+      await page.screenshot({ path: join(folder, `${String(shots).padStart(2, '0')}-${label}.png`) });
+    },
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
