@@ -316,6 +316,10 @@ export function sessionPage(
             </tr>
           </table>
           <p>Isi QR: <code>${payload}</code></p>
+          <p>
+            <a href="/dashboard/sessions/${session.id}/qr.png" download>Unduh QR code</a>: aplikasi web di
+            komputer ini dapat membaca QR code dari gambar (tombol &quot;Pilih gambar QR&quot; di layar scan).
+          </p>
         </div>
       </div>
     </section>

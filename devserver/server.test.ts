@@ -298,6 +298,10 @@ describe('the staff dashboard', () => {
       ),
     );
     assert.equal((await api('GET', `/sessions/${id}`)).status, 200);
+    const png = await call('GET', `/dashboard/sessions/${id}/qr.png`, { headers: asStaff(token) });
+    assert.deepEqual([png.status, png.headers['content-type']], [200, 'image/png']);
+    const signedOut = await call('GET', `/dashboard/sessions/${id}/qr.png`);
+    assert.match(signedOut.text, /name="password"/);
   });
 
   it('lets a nurse approve a new patient and a doctor write a note the patient then reads', async () => {

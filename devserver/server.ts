@@ -522,6 +522,21 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         );
         return;
       }
+      case 'GET /dashboard/sessions/:id/qr.png': {
+        const png = await QRCode.toBuffer(sessionPayload(id), {
+          errorCorrectionLevel: 'M',
+          margin: 4,
+          width: 480,
+        });
+        res.writeHead(200, {
+          'Content-Type': 'image/png',
+          'Content-Length': png.length,
+          'Content-Disposition': `attachment; filename="sesi-${id.slice(0, 8)}.png"`,
+          'Cache-Control': 'no-store',
+        });
+        res.end(png);
+        return;
+      }
       case 'POST /dashboard/sessions/:id/notes': {
         if (account.role !== 'doctor') throw new HttpError(403, 'Hanya dokter yang menulis catatan');
         store.setNotes(id, (form.get('notes') ?? '').slice(0, 2000));

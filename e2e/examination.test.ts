@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
+import QRCode from 'qrcode';
 
 import type { SessionRecord } from '../devserver/store';
 import { writeQrVideo } from './fake_camera';
@@ -30,7 +31,7 @@ after(async () => {
   await world?.server.close();
 });
 
-async function newSession(durationMinutes: number): Promise<{ id: string; video: string }> {
+async function newSession(durationMinutes: number): Promise<{ id: string; video: string; picture: string }> {
   const { session_id: id, payload } = await control<{ session_id: string; payload: string }>(
     world,
     'POST',
@@ -39,7 +40,9 @@ async function newSession(durationMinutes: number): Promise<{ id: string; video:
   );
   const video = join(ARTIFACTS, `qr-${id.slice(0, 8)}.y4m`);
   await writeQrVideo(payload, video);
-  return { id, video };
+  const picture = join(ARTIFACTS, `qr-${id.slice(0, 8)}.png`);
+  await QRCode.toFile(picture, payload);
+  return { id, video, picture };
 }
 
 async function signIn(run: BrowserRun, role: 'patient' | 'nurse'): Promise<void> {
@@ -159,6 +162,38 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         assert.equal(failures.length, 3, 'the app saw three failed uploads');
         assertEverySampleOnce(device, record, shownTotal);
         assert.deepEqual(record.events, []);
+        assert.deepEqual(run.outsideRequests, []);
+      } catch (error) {
+        console.log(run.console.join('\n'));
+        throw error;
+      } finally {
+        await run.close();
+      }
+    },
+  );
+
+  it(
+    'opens the recording from a picture of the QR code on a computer without a camera',
+    { timeout: 2 * MINUTE },
+    async () => {
+      const session = await newSession(1);
+      const run = await openBrowser(world, 'scenario-4-qr-picture');
+      try {
+        const { page } = run;
+        await signIn(run, 'patient');
+        await page.getByTestId('start-scan').click();
+        await page.getByTestId('qr-image-button').waitFor();
+        await page.getByText('Scanning is not supported on this device.').waitFor();
+        await run.shot('scanner-without-camera');
+        await page.getByTestId('qr-image-file').setInputFiles(session.picture);
+        await page.getByTestId('radar-panel').waitFor({ timeout: 20_000 });
+        await run.shot('device-list');
+        await page.getByTestId('recording-back').click();
+        await page.getByTestId('end-dialog').getByText('OK', { exact: true }).click();
+        await page.getByTestId('start-scan').waitFor();
+        const record = await sessionRecord(session.id);
+        assert.equal(record.checks, 1);
+        assert.equal(record.completions.length, 1);
         assert.deepEqual(run.outsideRequests, []);
       } catch (error) {
         console.log(run.console.join('\n'));

@@ -96,7 +96,8 @@ export interface BrowserRun {
 
 /**
  * Debian's chromium, headless, with a fresh profile, trusting the server's self-signed
- * certificate, and with a fake camera that plays `cameraVideo` when given.
+ * certificate, and with a fake camera that plays `cameraVideo` when given (and no camera
+ * at all otherwise).
  */
 export async function openBrowser(world: World, name: string, cameraVideo?: string): Promise<BrowserRun> {
   const profile = await mkdtemp(join(tmpdir(), `e2e-${name}-`));
@@ -109,10 +110,14 @@ export async function openBrowser(world: World, name: string, cameraVideo?: stri
     '--disable-component-update',
     '--disable-sync',
     '--ignore-certificate-errors',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
   ];
-  if (cameraVideo !== undefined) args.push(`--use-file-for-fake-video-capture=${cameraVideo}`);
+  if (cameraVideo !== undefined) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraVideo}`,
+    );
+  }
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: world.chromium,
     headless: true,

@@ -1,12 +1,20 @@
-import { prepareZXingModule } from 'barcode-detector/ponyfill';
+import { MaterialIcons } from '@expo/vector-icons';
+import { BarcodeDetector, type BarcodeFormat, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { type BarcodeScanningResult, type BarcodeType, CameraView, useCameraPermissions } from 'expo-camera';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  type ChangeEvent,
+  type CSSProperties,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import zxingReaderUrl from 'zxing-wasm/reader/zxing_reader.wasm';
 
 import { RepeatFilter } from './repeat_filter';
 import { CameraStartFailure } from './start_failure_view';
-import type { CameraStartError, ScannerViewProps } from './types';
+import type { CameraStartError, ScannedCode, ScannerViewProps } from './types';
 
 // expo-camera reads codes on the web with a ZXing WebAssembly build, which by default it
 // fetches from a CDN the first time a code is looked for. The web build carries the file
@@ -43,6 +51,76 @@ const EVERY_FORMAT: BarcodeType[] = [
 
 const SCANNER_SETTINGS = { barcodeTypes: EVERY_FORMAT };
 
+/** The same formats by the names of the Barcode Detection API. */
+const EVERY_WEB_FORMAT: BarcodeFormat[] = [
+  'aztec',
+  'codabar',
+  'code_128',
+  'code_39',
+  'code_93',
+  'data_matrix',
+  'ean_13',
+  'ean_8',
+  'itf',
+  'pdf417',
+  'qr_code',
+  'upc_a',
+  'upc_e',
+];
+
+async function readCodesFromImage(file: Blob): Promise<ScannedCode[]> {
+  prepareBarcodeReader();
+  const bitmap = await createImageBitmap(file);
+  try {
+    const found = await new BarcodeDetector({ formats: EVERY_WEB_FORMAT }).detect(bitmap);
+    return found.map((code) => ({ rawValue: code.rawValue }));
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * On a computer the session's QR code is usually on the same screen as the app, out of the
+ * camera's sight: the web build also reads it from a picture file, such as the one the
+ * dashboard offers for download. Its texts are fixed, like the scanner screen's own.
+ */
+function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'controller' | 'onDetect'>) {
+  const input = useRef<HTMLInputElement | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Choosing the same file again must count as a new choice.
+    event.target.value = '';
+    if (file === undefined || controller.state !== 'running') return;
+    readCodesFromImage(file).then(
+      (codes) => {
+        setNote(codes.length === 0 ? 'Tidak ada QR code pada gambar itu.' : null);
+        if (codes.length > 0 && controller.state === 'running') onDetect({ codes });
+      },
+      () => setNote('Gambar tidak dapat dibaca.'),
+    );
+  };
+  return (
+    <View style={styles.picker}>
+      <Pressable testID="qr-image-button" style={styles.pickerButton} onPress={() => input.current?.click()}>
+        <MaterialIcons name="image" size={18} color="#FFFFFF" />
+        <Text style={styles.pickerText}>Pilih gambar QR</Text>
+      </Pressable>
+      {note === null ? null : <Text style={styles.pickerText}>{note}</Text>}
+      <input
+        ref={input}
+        data-testid="qr-image-file"
+        type="file"
+        accept="image/*"
+        style={HIDDEN}
+        onChange={onChange}
+      />
+    </View>
+  );
+}
+
+const HIDDEN: CSSProperties = { display: 'none' };
+
 type Phase = { kind: 'starting' } | { kind: 'live' } | { kind: 'failed'; error: CameraStartError };
 
 /** getUserMedia's refusals, by the DOMException names browsers give them. */
@@ -59,6 +137,13 @@ function startErrorOf(error: unknown): CameraStartError {
   return { kind: 'genericError', reason };
 }
 
+/** False when the browser knows no camera, or offers no camera access at all (an insecure page). */
+async function hasCamera(): Promise<boolean> {
+  const devices = globalThis.navigator?.mediaDevices;
+  if (devices?.enumerateDevices === undefined) return false;
+  return (await devices.enumerateDevices()).some((device) => device.kind === 'videoinput');
+}
+
 /** The scanner view of the web build, over expo-camera's web CameraView. */
 export function WebScannerView({ controller, onDetect, style }: ScannerViewProps) {
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
@@ -73,15 +158,21 @@ export function WebScannerView({ controller, onDetect, style }: ScannerViewProps
   useEffect(() => {
     let shown = true;
     prepareBarcodeReader();
-    requestPermission().then(
-      (answer) => {
-        if (!shown) return;
-        setPhase(answer.granted ? { kind: 'live' } : { kind: 'failed', error: { kind: 'permissionDenied' } });
-      },
-      (error: unknown) => {
-        if (shown) setPhase({ kind: 'failed', error: startErrorOf(error) });
-      },
-    );
+    hasCamera()
+      .then(async (present): Promise<Phase> => {
+        // Without a camera the browser's permission request fails as if it had been refused.
+        if (!present) return { kind: 'failed', error: { kind: 'unsupported' } };
+        const answer = await requestPermission();
+        return answer.granted ? { kind: 'live' } : { kind: 'failed', error: { kind: 'permissionDenied' } };
+      })
+      .then(
+        (next) => {
+          if (shown) setPhase(next);
+        },
+        (error: unknown) => {
+          if (shown) setPhase({ kind: 'failed', error: startErrorOf(error) });
+        },
+      );
     return () => {
       shown = false;
     };
@@ -111,10 +202,22 @@ export function WebScannerView({ controller, onDetect, style }: ScannerViewProps
           onMountError={onMountError}
         />
       ) : null}
+      {state === 'running' ? <QrImagePicker controller={controller} onDetect={onDetect} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   area: { overflow: 'hidden', backgroundColor: '#000000' },
+  picker: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center', gap: 6 },
+  pickerButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF33',
+  },
+  pickerText: { color: '#FFFFFF', textAlign: 'center' },
 });
