@@ -215,6 +215,12 @@ function breakOffAnswer(req: IncomingMessage, res: ServerResponse): void {
   res.write(whole.slice(0, 5), () => req.socket.destroy());
 }
 
+/** "POST /sessions/:id/data" for the segments sessions, <id>, data: the id at `at` under `area`. */
+function routeOf(method: string, segments: readonly string[], area: string, at: number): string {
+  const parts = segments.map((segment, i) => (segments[0] === area && i === at ? ':id' : segment));
+  return `${method} /${parts.join('/')}`;
+}
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -232,7 +238,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       sendJson(res, 500, { error: 'Kesalahan server (simulasi)' });
       return;
     }
-    const route = `${method} /${segments.map((s, i) => (segments[0] === 'sessions' && i === 1 ? ':id' : s)).join('/')}`;
+    const route = routeOf(method, segments, 'sessions', 1);
     switch (route) {
       case 'POST /login': {
         const input = parseJsonObject(body);
@@ -362,7 +368,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       throw new HttpError(415, 'application/json expected');
     }
     const body = method === 'POST' ? parseJsonObject(await readBody(req, JSON_LIMIT)) : {};
-    const route = `${method} /${segments.map((s, i) => (segments[0] === 'sessions' && i === 1 ? ':id' : s)).join('/')}`;
+    const route = routeOf(method, segments, 'sessions', 1);
     switch (route) {
       case 'GET /faults':
         sendJson(res, 200, faults);
@@ -419,7 +425,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     };
     const home = context.fromApp ? '/?fromApp=true' : '/';
     const account = staffAccount(req);
-    const route = `${method} /${segments.map((s, i) => (i === 2 && segments[1] !== 'login' ? ':id' : s)).join('/')}`;
+    const route = routeOf(method, segments, 'dashboard', 2);
 
     if (route === 'POST /dashboard/login') {
       try {
