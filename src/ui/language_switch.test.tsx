@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, useLanguage } from '../services';
 import { createFakeServices } from '../testing/fake_services';
@@ -33,5 +34,24 @@ describe('LanguageSwitch', () => {
     expect(fakes.plainStore.data.get('language')).toBe('en');
     fireEvent.press(screen.getByTestId('language-switch'));
     expect(await screen.findByText('Silakan masuk ke akun Anda')).toBeTruthy();
+  });
+
+  it('stays clear of the system navigation bar', () => {
+    const fakes = createFakeServices();
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 24, right: 0, bottom: 48, left: 0 },
+        }}
+      >
+        <ServicesProvider services={fakes.services}>
+          <PaperProvider>
+            <Page />
+          </PaperProvider>
+        </ServicesProvider>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByTestId('language-switch-container')).toHaveStyle({ bottom: 64, right: 16 });
   });
 });

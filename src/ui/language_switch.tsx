@@ -1,5 +1,7 @@
+import { useContext } from 'react';
 import { StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { LanguageProvider } from '../providers/language_provider';
 
@@ -18,18 +20,23 @@ export function LanguageSwitch({
   backgroundColor: string;
   color: string;
 }) {
+  // The app draws under the system bars: keep the button clear of the navigation bar.
+  const insets = useContext(SafeAreaInsetsContext);
   return (
     <FAB
       testID="language-switch"
       icon="earth"
       label={languageSwitchLabel(language._languageCode)}
       onPress={() => language.toggleLanguage()}
-      style={[styles.fab, { backgroundColor }]}
+      style={[
+        styles.fab,
+        { backgroundColor, right: 16 + (insets?.right ?? 0), bottom: 16 + (insets?.bottom ?? 0) },
+      ]}
       color={color}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute' },
 });
