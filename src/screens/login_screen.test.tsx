@@ -209,9 +209,11 @@ describe('the login screen', () => {
     expect(app.stack()).toEqual(['DashboardScreen']);
   });
 
-  it('opens the role choice above itself from the registration link', async () => {
+  it('opens the role choice above itself from the registration link, once for a double tap', async () => {
     const app = renderScreen('LoginScreen');
-    fireEvent.press(await screen.findByText('Belum punya akun? Login di sini'));
+    const link = await screen.findByText('Belum punya akun? Login di sini');
+    fireEvent.press(link);
+    fireEvent.press(link);
     expect(await screen.findByText('Pilih Peran Anda')).toBeTruthy();
     expect(app.stack()).toEqual(['LoginScreen', 'RegisterRoleScreen']);
   });

@@ -9,7 +9,11 @@ export function useNavigator(): Navigator {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return useMemo<Navigator>(
     () => ({
-      push: (...args) => navigation.push(...(args as Parameters<typeof navigation.push>)),
+      // Only the screen on top opens another: a second tap on a link whose screen is already
+      // on its way would otherwise stack the same screen twice.
+      push: (...args) => {
+        if (navigation.isFocused()) navigation.push(...(args as Parameters<typeof navigation.push>));
+      },
       replace: (...args) => navigation.replace(...(args as Parameters<typeof navigation.replace>)),
       pop: (count = 1) => navigation.pop(count),
       reset: (screen) => navigation.reset({ index: 0, routes: [{ name: screen }] }),
