@@ -6,7 +6,7 @@ import { AppStack } from './app_stack';
 import type { ScreenName } from './navigation';
 import type { PreferenceStore } from './platform/preference_store';
 import { type AppServices, ServicesProvider, useServices } from './services';
-import { colors, navigationTheme, paperTheme } from './ui/theme';
+import { APP_TITLE, colors, navigationTheme, paperTheme } from './ui/theme';
 import { ScreenState } from './ui/screen_state';
 import { useScreenState } from './ui/use_screen_state';
 
@@ -54,7 +54,7 @@ export function EkgApp() {
   }
   return (
     <PaperProvider theme={paperTheme}>
-      <NavigationContainer theme={navigationTheme}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
         <AppStack initialRouteName={state.firstScreen} />
       </NavigationContainer>
     </PaperProvider>
