@@ -62,7 +62,8 @@ export function ExpoScannerView({ controller, onDetect, style }: ScannerViewProp
 
   const onBarcodeScanned = (result: BarcodeScanningResult) => {
     if (controller.state !== 'running') return;
-    // Android sends `raw` always, as null for a code without text; other platforms may omit it.
+    // expo-camera on Android always sends `raw` as a string: a code with neither text nor bytes
+    // arrives as the text "null", which cannot be told from a code that holds that text.
     const text: unknown = result.raw === undefined ? result.data : result.raw;
     const capture = { codes: [{ rawValue: typeof text === 'string' ? text : null }] };
     if (filter.admit(capture)) onDetectRef.current(capture);
