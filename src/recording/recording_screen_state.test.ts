@@ -699,14 +699,15 @@ describe('end of the session', () => {
     expect(navigator.moves).toEqual(['pop']);
   });
 
-  it('during the device search still sends the completion and offers the dialog', async () => {
-    const { state, api } = setup();
+  it('during the device search stops the scan, sends the completion and offers the dialog', async () => {
+    const { state, api, ble } = setup();
     state.initState();
     await settle();
     await state._stopRecording();
     expect(api.callsOf('completeSession')).toHaveLength(1);
     expect(api.callsOf('uploadBatch')).toEqual([]);
     expect(state._isEndDialogOpen).toBe(true);
+    expect(ble.scanning).toBe(false);
   });
 
   it('offers no dialog when the screen was removed while the completion was under way', async () => {
@@ -746,14 +747,17 @@ describe('leaving the screen', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('during the device search stops the keep-alive', async () => {
+  it('during the device search stops the keep-alive and the scan', async () => {
     const { state, keepAlive, ble } = setup();
     state.initState();
     await settle();
+    expect(ble.scanning).toBe(true);
     state.dispose();
     await settle();
     expect(keepAlive.running).toBe(false);
+    expect(ble.scanning).toBe(false);
     expect(ble.listenerCounts.scan).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('while the keep-alive is still starting leaves no service behind', async () => {

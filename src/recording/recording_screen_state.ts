@@ -287,6 +287,14 @@ export class RecordingScreenState extends ScreenState {
     this._linking = false;
   }
 
+  /** Ends a device search still running, so the radio does not scan for a screen that is gone. */
+  private _stopSearch(): void {
+    if (this._connectedDevice !== null || this._scanSubscription === null) return;
+    this._services.ble
+      .stopScan()
+      .catch((error: unknown) => this._services.log.log('Gagal menghentikan pencarian: ' + errorText(error)));
+  }
+
   private _disconnectDevice(): void {
     const device = this._connectedDevice;
     if (device === null) return;
@@ -446,6 +454,7 @@ export class RecordingScreenState extends ScreenState {
       this._isRecording = false;
     });
     this._abandonSetUps();
+    this._stopSearch();
     this._cancelTimersAndSubscriptions();
     this._stopForegroundTask();
     this._disconnectDevice();
@@ -471,6 +480,7 @@ export class RecordingScreenState extends ScreenState {
 
   override dispose(): void {
     this._abandonSetUps();
+    this._stopSearch();
     this._cancelTimersAndSubscriptions();
     this._disconnectDevice();
     this._stopForegroundTask();
