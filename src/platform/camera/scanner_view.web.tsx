@@ -1,19 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { BarcodeDetector, type BarcodeFormat, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { type BarcodeScanningResult, type BarcodeType, CameraView, useCameraPermissions } from 'expo-camera';
-import {
-  type ChangeEvent,
-  type CSSProperties,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { type ChangeEvent, type CSSProperties, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import zxingReaderUrl from 'zxing-wasm/reader/zxing_reader.wasm';
 
-import { RepeatFilter } from './repeat_filter';
-import { CameraStartFailure } from './start_failure_view';
+import { CameraScannerView, type ScannerPhase } from './camera_scanner_view';
 import type { CameraStartError, ScannedCode, ScannerViewProps } from './types';
 
 // expo-camera reads codes on the web with a ZXing WebAssembly build, which by default it
@@ -32,26 +24,7 @@ function prepareBarcodeReader(): void {
   });
 }
 
-/** Every format the web reader knows; the web scanner stays off with an empty list. */
-const EVERY_FORMAT: BarcodeType[] = [
-  'aztec',
-  'codabar',
-  'code128',
-  'code39',
-  'code93',
-  'datamatrix',
-  'ean13',
-  'ean8',
-  'itf14',
-  'pdf417',
-  'qr',
-  'upc_a',
-  'upc_e',
-];
-
-const SCANNER_SETTINGS = { barcodeTypes: EVERY_FORMAT };
-
-/** The same formats by the names of the Barcode Detection API. */
+/** The formats the camera reads, by the names of the Barcode Detection API. */
 const EVERY_WEB_FORMAT: BarcodeFormat[] = [
   'aztec',
   'codabar',
@@ -121,8 +94,6 @@ function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'control
 
 const HIDDEN: CSSProperties = { display: 'none' };
 
-type Phase = { kind: 'starting' } | { kind: 'live' } | { kind: 'failed'; error: CameraStartError };
-
 /** getUserMedia's refusals, by the DOMException names browsers give them. */
 function startErrorOf(error: unknown): CameraStartError {
   const { name, message } =
@@ -145,70 +116,31 @@ async function hasCamera(): Promise<boolean> {
 }
 
 /** The scanner view of the web build, over expo-camera's web CameraView. */
-export function WebScannerView({ controller, onDetect, style }: ScannerViewProps) {
-  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+export function WebScannerView(props: ScannerViewProps) {
   const [, requestPermission] = useCameraPermissions({ get: false });
-  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const [filter] = useState(() => new RepeatFilter());
-  const onDetectRef = useRef(onDetect);
-  useEffect(() => {
-    onDetectRef.current = onDetect;
-  }, [onDetect]);
-
-  useEffect(() => {
-    let shown = true;
+  const start = useCallback(() => {
     prepareBarcodeReader();
-    hasCamera()
-      .then(async (present): Promise<Phase> => {
-        // Without a camera the browser's permission request fails as if it had been refused.
-        if (!present) return { kind: 'failed', error: { kind: 'unsupported' } };
-        const answer = await requestPermission();
-        return answer.granted ? { kind: 'live' } : { kind: 'failed', error: { kind: 'permissionDenied' } };
-      })
-      .then(
-        (next) => {
-          if (shown) setPhase(next);
-        },
-        (error: unknown) => {
-          if (shown) setPhase({ kind: 'failed', error: startErrorOf(error) });
-        },
-      );
-    return () => {
-      shown = false;
-    };
+    return hasCamera().then(async (present): Promise<ScannerPhase> => {
+      // Without a camera the browser's permission request fails as if it had been refused.
+      if (!present) return { kind: 'failed', error: { kind: 'unsupported' } };
+      const answer = await requestPermission();
+      return answer.granted ? { kind: 'live' } : { kind: 'failed', error: { kind: 'permissionDenied' } };
+    });
   }, [requestPermission]);
-
-  const onBarcodeScanned = (result: BarcodeScanningResult) => {
-    if (controller.state !== 'running') return;
-    const text: unknown = result.raw === undefined ? result.data : result.raw;
-    const capture = { codes: [{ rawValue: typeof text === 'string' ? text : null }] };
-    if (filter.admit(capture)) onDetectRef.current(capture);
-  };
-
-  const onMountError = (error: unknown) => setPhase({ kind: 'failed', error: startErrorOf(error) });
-
   return (
-    <View style={[styles.area, style]}>
-      {phase.kind === 'failed' ? (
-        <CameraStartFailure error={phase.error} />
-      ) : phase.kind === 'live' && state === 'running' ? (
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          enableTorch={false}
-          flash="off"
-          barcodeScannerSettings={SCANNER_SETTINGS}
-          onBarcodeScanned={onBarcodeScanned}
-          onMountError={onMountError}
-        />
-      ) : null}
-      {state === 'running' ? <QrImagePicker controller={controller} onDetect={onDetect} /> : null}
-    </View>
+    <CameraScannerView
+      {...props}
+      Camera={CameraView}
+      start={start}
+      startErrorOf={startErrorOf}
+      mountErrorOf={startErrorOf}
+    >
+      <QrImagePicker controller={props.controller} onDetect={props.onDetect} />
+    </CameraScannerView>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { overflow: 'hidden', backgroundColor: '#000000' },
   picker: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center', gap: 6 },
   pickerButton: {
     flexDirection: 'row',
