@@ -1,3 +1,4 @@
+import { ScriptedOutcomes } from '../scripted_outcomes';
 import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
 
 export const NORDIC_UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -83,8 +84,7 @@ export class FakeBleCentral implements BleCentral {
   private readonly _connected = new Set<string>();
   private readonly _notifying = new Set<string>();
   private readonly _valueListeners = new Set<ValueListener>();
-  private readonly _failures = new Map<Operation, Error[]>();
-  private readonly _holds = new Map<Operation, Promise<void>[]>();
+  private readonly _outcomes = new ScriptedOutcomes<Operation>();
 
   /** Adds a device to the room; scans that run or start later see it while it is in range. */
   addDevice(options: FakeHolterOptions): FakeHolterDevice {
@@ -105,20 +105,13 @@ export class FakeBleCentral implements BleCentral {
 
   /** Makes the next call of `operation` fail with `error`. */
   fail(operation: Operation, error: Error = new Error(`${operation} failed`)): this {
-    const queue = this._failures.get(operation) ?? [];
-    queue.push(error);
-    this._failures.set(operation, queue);
+    this._outcomes.fail(operation, error);
     return this;
   }
 
   /** Keeps the next call of `operation` pending until the returned function is called. */
   hold(operation: Operation): () => void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const queue = this._holds.get(operation) ?? [];
-    queue.push(gate);
-    this._holds.set(operation, queue);
-    return release;
+    return this._outcomes.hold(operation);
   }
 
   isConnected(deviceId: string): boolean {
@@ -152,7 +145,7 @@ export class FakeBleCentral implements BleCentral {
 
   async startScan(): Promise<void> {
     this.calls.push('startScan');
-    await this._settle('startScan');
+    await this._outcomes.settle('startScan');
     this._endScan();
     this.scanning = true;
     this._currentScan = [];
@@ -170,14 +163,14 @@ export class FakeBleCentral implements BleCentral {
 
   async connect(device: BleDevice): Promise<void> {
     this.calls.push(`connect ${device.id}`);
-    await this._settle('connect');
+    await this._outcomes.settle('connect');
     if (this._find(device.id) === undefined) throw new Error(`Device ${device.id} was disconnected`);
     this._connected.add(device.id);
   }
 
   async requestMtu(device: BleDevice, mtu: number): Promise<number> {
     this.calls.push(`requestMtu ${device.id} ${mtu}`);
-    await this._settle('requestMtu');
+    await this._outcomes.settle('requestMtu');
     const holter = this._linked(device.id);
     holter.mtu = Math.min(mtu, 247);
     return holter.mtu;
@@ -185,7 +178,7 @@ export class FakeBleCentral implements BleCentral {
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
     this.calls.push(`discoverServices ${device.id}`);
-    await this._settle('discoverServices');
+    await this._outcomes.settle('discoverServices');
     return this._linked(device.id).services;
   }
 
@@ -195,7 +188,7 @@ export class FakeBleCentral implements BleCentral {
     characteristicUuid: string,
   ): Promise<void> {
     this.calls.push(`enableNotifications ${device.id}`);
-    await this._settle('enableNotifications');
+    await this._outcomes.settle('enableNotifications');
     const holter = this._linked(device.id);
     const service = holter.services.find((s) => s.uuid.toUpperCase() === serviceUuid.toUpperCase());
     const characteristic = service?.characteristics.find(
@@ -263,13 +256,5 @@ export class FakeBleCentral implements BleCentral {
     const device = this._find(id);
     if (device === undefined || !this._connected.has(id)) throw new Error(`Device ${id} is not connected`);
     return device;
-  }
-
-  private async _settle(operation: Operation): Promise<void> {
-    const gate = this._holds.get(operation)?.shift();
-    if (gate !== undefined) await gate;
-    else await Promise.resolve();
-    const error = this._failures.get(operation)?.shift();
-    if (error !== undefined) throw error;
   }
 }

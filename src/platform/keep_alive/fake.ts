@@ -1,3 +1,4 @@
+import { ScriptedOutcomes } from '../scripted_outcomes';
 import type { KeepAlive, KeepAliveSettings, NotificationPermission } from './types';
 
 type Operation =
@@ -25,23 +26,15 @@ export class FakeKeepAlive implements KeepAlive {
   /** Every call, in order: "configure", "isRunning", "start", ... */
   readonly calls: Operation[] = [];
 
-  private readonly _failures = new Map<Operation, Error[]>();
-  private readonly _holds = new Map<Operation, Promise<void>[]>();
+  private readonly _outcomes = new ScriptedOutcomes<Operation>();
 
   fail(operation: Operation, error: Error = new Error(`${operation} failed`)): this {
-    const queue = this._failures.get(operation) ?? [];
-    queue.push(error);
-    this._failures.set(operation, queue);
+    this._outcomes.fail(operation, error);
     return this;
   }
 
   hold(operation: Operation): () => void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const queue = this._holds.get(operation) ?? [];
-    queue.push(gate);
-    this._holds.set(operation, queue);
-    return release;
+    return this._outcomes.hold(operation);
   }
 
   async configure(settings: KeepAliveSettings): Promise<void> {
@@ -81,12 +74,8 @@ export class FakeKeepAlive implements KeepAlive {
     return true;
   }
 
-  private async _settle(operation: Operation): Promise<void> {
+  private _settle(operation: Operation): Promise<void> {
     this.calls.push(operation);
-    const gate = this._holds.get(operation)?.shift();
-    if (gate !== undefined) await gate;
-    else await Promise.resolve();
-    const error = this._failures.get(operation)?.shift();
-    if (error !== undefined) throw error;
+    return this._outcomes.settle(operation);
   }
 }
