@@ -1,4 +1,5 @@
 import { ScriptedOutcomes } from '../scripted_outcomes';
+import { listen, ScanResults, type ValueListener } from './listeners';
 import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
 
 export const NORDIC_UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -57,13 +58,6 @@ export class FakeHolterDevice implements BleDevice {
 
 type Operation = 'startScan' | 'connect' | 'requestMtu' | 'discoverServices' | 'enableNotifications';
 
-interface ValueListener {
-  deviceId: string;
-  serviceUuid: string;
-  characteristicUuid: string;
-  listener: (value: Uint8Array) => void;
-}
-
 /**
  * An in-memory BLE central with fake Holter devices around it. Operations settle on the next
  * turn of the event loop's microtasks; `fail` makes the next call of an operation fail, and
@@ -77,8 +71,7 @@ export class FakeBleCentral implements BleCentral {
 
   private _adapterState: AdapterState = 'on';
   private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
-  private readonly _scanListeners = new Set<(devices: readonly BleDevice[]) => void>();
-  private _latestScan: readonly BleDevice[] | null = null;
+  private readonly _scanResults = new ScanResults();
   private _currentScan: BleDevice[] = [];
   private _scanTimeout: ReturnType<typeof setTimeout> | null = null;
   private readonly _connected = new Set<string>();
@@ -121,7 +114,7 @@ export class FakeBleCentral implements BleCentral {
   /** Scan-result and value listeners still subscribed. */
   get listenerCounts(): { scan: number; values: number; adapter: number } {
     return {
-      scan: this._scanListeners.size,
+      scan: this._scanResults.listenerCount,
       values: this._valueListeners.size,
       adapter: this._adapterListeners.size,
     };
@@ -136,11 +129,7 @@ export class FakeBleCentral implements BleCentral {
   }
 
   observeScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe {
-    this._scanListeners.add(listener);
-    if (this._latestScan !== null) listener(this._latestScan);
-    return () => {
-      this._scanListeners.delete(listener);
-    };
+    return this._scanResults.observe(listener);
   }
 
   async startScan(): Promise<void> {
@@ -204,11 +193,7 @@ export class FakeBleCentral implements BleCentral {
     characteristicUuid: string,
     listener: (value: Uint8Array) => void,
   ): Unsubscribe {
-    const entry = { deviceId: device.id, serviceUuid, characteristicUuid, listener };
-    this._valueListeners.add(entry);
-    return () => {
-      this._valueListeners.delete(entry);
-    };
+    return listen(this._valueListeners, { deviceId: device.id, serviceUuid, characteristicUuid, listener });
   }
 
   async disconnect(device: BleDevice): Promise<void> {
@@ -238,8 +223,7 @@ export class FakeBleCentral implements BleCentral {
     } else {
       this._currentScan.push(entry);
     }
-    this._latestScan = [...this._currentScan];
-    for (const listener of [...this._scanListeners]) listener(this._latestScan);
+    this._scanResults.publish([...this._currentScan]);
   }
 
   private _endScan(): void {

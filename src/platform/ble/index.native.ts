@@ -8,16 +8,10 @@ import {
   type Subscription,
 } from 'react-native-ble-plx';
 
+import { listen, ScanResults, type ValueListener } from './listeners';
 import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
 
-export type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  Unsubscribe,
-} from './types';
+export type * from './types';
 
 export const SCAN_TIMEOUT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = 35_000;
@@ -88,13 +82,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string, onTime
   });
 }
 
-interface ValueListener {
-  deviceId: string;
-  serviceUuid: string;
-  characteristicUuid: string;
-  listener: (value: Uint8Array) => void;
-}
-
 const sameUuid = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
 const monitorKey = (deviceId: string, serviceUuid: string, characteristicUuid: string) =>
   `${deviceId} ${serviceUuid.toUpperCase()} ${characteristicUuid.toUpperCase()}`;
@@ -109,10 +96,9 @@ export class BlePlxCentral implements BleCentral {
   private readonly _createManager: () => BleManager;
 
   private _adapterState: AdapterState = 'unknown';
-  private readonly _scanListeners = new Set<(devices: readonly BleDevice[]) => void>();
+  private readonly _scanResults = new ScanResults();
   /** The current scan's devices by id, in order of first sighting. */
   private _currentScan = new Map<string, BleDevice>();
-  private _latestScan: readonly BleDevice[] | null = null;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _scanOrder: Promise<void> = Promise.resolve();
   private _scanRuns = 0;
@@ -158,11 +144,7 @@ export class BlePlxCentral implements BleCentral {
   }
 
   observeScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe {
-    this._scanListeners.add(listener);
-    if (this._latestScan !== null) listener(this._latestScan);
-    return () => {
-      this._scanListeners.delete(listener);
-    };
+    return this._scanResults.observe(listener);
   }
 
   startScan(): Promise<void> {
@@ -314,11 +296,7 @@ export class BlePlxCentral implements BleCentral {
     characteristicUuid: string,
     listener: (value: Uint8Array) => void,
   ): Unsubscribe {
-    const entry: ValueListener = { deviceId: device.id, serviceUuid, characteristicUuid, listener };
-    this._valueListeners.add(entry);
-    return () => {
-      this._valueListeners.delete(entry);
-    };
+    return listen(this._valueListeners, { deviceId: device.id, serviceUuid, characteristicUuid, listener });
   }
 
   async disconnect(device: BleDevice): Promise<void> {
@@ -342,8 +320,7 @@ export class BlePlxCentral implements BleCentral {
     const name = device.localName || device.name || known?.name || '';
     if (known !== undefined && known.name === name) return;
     this._currentScan.set(device.id, { id: device.id, name });
-    this._latestScan = [...this._currentScan.values()];
-    for (const listener of [...this._scanListeners]) listener(this._latestScan);
+    this._scanResults.publish([...this._currentScan.values()]);
   }
 
   private _deliver(deviceId: string, serviceUuid: string, characteristicUuid: string, base64: string): void {

@@ -1,14 +1,7 @@
 import { SimulatedBleCentral } from './simulated_holter';
 import type { BleCentral } from './types';
 
-export type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  Unsubscribe,
-} from './types';
+export type * from './types';
 
 /** Where the web build leaves its simulated unit's record, for end-to-end tests to read. */
 export const SIMULATED_HOLTER_GLOBAL = '__vedozaSimulatedHolter';

@@ -1,3 +1,4 @@
+import { listen, ScanResults } from './listeners';
 import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
 
 // A Holter recorder that exists only in software, for the web build and for trying the app
@@ -194,8 +195,7 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly _synth: EcgSynthesizer;
   private readonly _encoder = new TextEncoder();
 
-  private readonly _scanListeners = new Set<(devices: readonly BleDevice[]) => void>();
-  private _latestScan: readonly BleDevice[] | null = null;
+  private readonly _scanResults = new ScanResults();
   private _scanTimers: unknown[] = [];
   private _scanning = false;
 
@@ -241,11 +241,7 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   observeScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe {
-    this._scanListeners.add(listener);
-    if (this._latestScan !== null) listener(this._latestScan);
-    return () => {
-      this._scanListeners.delete(listener);
-    };
+    return this._scanResults.observe(listener);
   }
 
   async startScan(): Promise<void> {
@@ -313,11 +309,7 @@ export class SimulatedBleCentral implements BleCentral {
     listener: (value: Uint8Array) => void,
   ): Unsubscribe {
     if (device.id !== this.device.id) return () => {};
-    const entry = { characteristicUuid: characteristicUuid.toLowerCase(), listener };
-    this._valueListeners.add(entry);
-    return () => {
-      this._valueListeners.delete(entry);
-    };
+    return listen(this._valueListeners, { characteristicUuid: characteristicUuid.toLowerCase(), listener });
   }
 
   async disconnect(device: BleDevice): Promise<void> {
@@ -328,8 +320,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   private _sight(): void {
     if (!this._scanning) return;
-    this._latestScan = [{ id: this.device.id, name: this.device.name }];
-    for (const listener of [...this._scanListeners]) listener(this._latestScan);
+    this._scanResults.publish([{ id: this.device.id, name: this.device.name }]);
   }
 
   private _endScan(): void {
