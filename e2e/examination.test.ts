@@ -64,6 +64,27 @@ async function sessionRecord(id: string): Promise<SessionRecord> {
   return (await control<{ record: SessionRecord }>(world, 'GET', `/sessions/${id}`)).record;
 }
 
+/**
+ * Runs one scenario in a browser of its own, showing `cameraVideo` to its camera: no request
+ * may leave the test world, and a failure prints what the app logged.
+ */
+async function inBrowser(
+  scenario: string,
+  cameraVideo: string | undefined,
+  body: (run: BrowserRun) => Promise<void>,
+): Promise<void> {
+  const run = await openBrowser(world, scenario, cameraVideo);
+  try {
+    await body(run);
+    assert.deepEqual(run.outsideRequests, []);
+  } catch (error) {
+    console.log(run.console.join('\n'));
+    throw error;
+  } finally {
+    await run.close();
+  }
+}
+
 /** Patient home, scanner, device list, recording: up to the moment the device streams. */
 async function startRecording(run: BrowserRun): Promise<void> {
   const { page } = run;
@@ -112,8 +133,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     { timeout: 5 * MINUTE },
     async () => {
       const session = await newSession(1);
-      const run = await openBrowser(world, 'scenario-1-recording', session.video);
-      try {
+      await inBrowser('scenario-1-recording', session.video, async (run) => {
         await startRecording(run);
         await run.page.waitForTimeout(15_000);
         await run.page.getByText('⏸ Jeda Mandi').click();
@@ -133,13 +153,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
           record.events.map((e) => e.eventType),
           ['paused_bathing', 'resumed'],
         );
-        assert.deepEqual(run.outsideRequests, []);
-      } catch (error) {
-        console.log(run.console.join('\n'));
-        throw error;
-      } finally {
-        await run.close();
-      }
+      });
     },
   );
 
@@ -148,8 +162,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     { timeout: 5 * MINUTE },
     async () => {
       const session = await newSession(1);
-      const run = await openBrowser(world, 'scenario-2-failing-uploads', session.video);
-      try {
+      await inBrowser('scenario-2-failing-uploads', session.video, async (run) => {
         await startRecording(run);
         await run.page.waitForTimeout(20_000);
         await control(world, 'POST', '/faults', { failUploads: 3, sessionId: session.id });
@@ -162,13 +175,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         assert.equal(failures.length, 3, 'the app saw three failed uploads');
         assertEverySampleOnce(device, record, shownTotal);
         assert.deepEqual(record.events, []);
-        assert.deepEqual(run.outsideRequests, []);
-      } catch (error) {
-        console.log(run.console.join('\n'));
-        throw error;
-      } finally {
-        await run.close();
-      }
+      });
     },
   );
 
@@ -177,8 +184,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     { timeout: 2 * MINUTE },
     async () => {
       const session = await newSession(1);
-      const run = await openBrowser(world, 'scenario-4-qr-picture');
-      try {
+      await inBrowser('scenario-4-qr-picture', undefined, async (run) => {
         const { page } = run;
         await signIn(run, 'patient');
         await page.getByTestId('start-scan').click();
@@ -194,13 +200,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         const record = await sessionRecord(session.id);
         assert.equal(record.checks, 1);
         assert.equal(record.completions.length, 1);
-        assert.deepEqual(run.outsideRequests, []);
-      } catch (error) {
-        console.log(run.console.join('\n'));
-        throw error;
-      } finally {
-        await run.close();
-      }
+      });
     },
   );
 
@@ -209,8 +209,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     { timeout: 2 * MINUTE },
     async () => {
       const session = await newSession(3);
-      const run = await openBrowser(world, 'scenario-3-nurse');
-      try {
+      await inBrowser('scenario-3-nurse', undefined, async (run) => {
         const { page, context } = run;
         await signIn(run, 'nurse');
         const dashboard = page.frameLocator('iframe');
@@ -234,13 +233,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
           after.filter((c) => c.name === 'token'),
           [],
         );
-        assert.deepEqual(run.outsideRequests, []);
-      } catch (error) {
-        console.log(run.console.join('\n'));
-        throw error;
-      } finally {
-        await run.close();
-      }
+      });
     },
   );
 });
