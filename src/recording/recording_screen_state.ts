@@ -1,16 +1,17 @@
 import type { SessionEventType } from '../api/types';
 import type { Navigator } from '../navigation';
-import type { AdapterState, BleDevice, Unsubscribe } from '../platform/ble/types';
+import {
+  type AdapterState,
+  type BleDevice,
+  HOLTER_SERVICE_UUID,
+  HOLTER_TX_UUID,
+  type Unsubscribe,
+} from '../platform/ble/types';
 import type { KeepAliveSettings } from '../platform/keep_alive/types';
 import type { AppPermission } from '../platform/permissions/types';
 import type { AppServices } from '../services';
 import { ScreenState } from '../ui/screen_state';
 import { decodeChunk, decodeUtf8, NOT_UTF8_LOG } from './ecg_stream_decoder';
-
-/** The Nordic UART Service, which the Holter device offers. */
-export const HOLTER_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-/** Its transmit characteristic, whose notifications carry the device's text stream. */
-export const HOLTER_TX_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
 
 export const KEEP_ALIVE_TITLE = 'Vedoza DAV Aktif';
 export const KEEP_ALIVE_TEXT = 'Merekam dan mengirim data ke server...';

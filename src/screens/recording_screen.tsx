@@ -6,7 +6,8 @@ import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-n
 import type { RootStackParamList } from '../navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
-import { HOLTER_SERVICE_UUID, RecordingScreenState } from '../recording/recording_screen_state';
+import { HOLTER_SERVICE_UUID } from '../platform/ble/types';
+import { RecordingScreenState } from '../recording/recording_screen_state';
 import { useLanguage, useServices } from '../services';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';

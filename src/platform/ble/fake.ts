@@ -1,9 +1,14 @@
 import { ScriptedOutcomes } from '../scripted_outcomes';
 import { listen, ScanResults, type ValueListener } from './listeners';
-import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
-
-export const NORDIC_UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const NORDIC_UART_TX = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+import {
+  type AdapterState,
+  type BleCentral,
+  type BleDevice,
+  type BleService,
+  HOLTER_SERVICE_UUID,
+  HOLTER_TX_UUID,
+  type Unsubscribe,
+} from './types';
 
 export interface FakeHolterOptions {
   id: string;
@@ -32,7 +37,7 @@ export class FakeHolterDevice implements BleDevice {
     this.name = options.name ?? '';
     this.inRange = options.inRange ?? true;
     this.services = options.services ?? [
-      { uuid: NORDIC_UART_SERVICE.toLowerCase(), characteristics: [{ uuid: NORDIC_UART_TX.toLowerCase() }] },
+      { uuid: HOLTER_SERVICE_UUID.toLowerCase(), characteristics: [{ uuid: HOLTER_TX_UUID.toLowerCase() }] },
     ];
   }
 
@@ -206,7 +211,7 @@ export class FakeBleCentral implements BleCentral {
   deliver(deviceId: string, bytes: Uint8Array): void {
     if (!this._connected.has(deviceId) || !this._notifying.has(deviceId)) return;
     for (const entry of [...this._valueListeners]) {
-      if (entry.deviceId === deviceId && entry.characteristicUuid.toUpperCase() === NORDIC_UART_TX) {
+      if (entry.deviceId === deviceId && entry.characteristicUuid.toUpperCase() === HOLTER_TX_UUID) {
         entry.listener(bytes.slice());
       }
     }

@@ -1,12 +1,20 @@
 import { listen, ScanResults } from './listeners';
-import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
+import {
+  type AdapterState,
+  type BleCentral,
+  type BleDevice,
+  type BleService,
+  HOLTER_SERVICE_UUID,
+  HOLTER_TX_UUID,
+  type Unsubscribe,
+} from './types';
 
 // A Holter recorder that exists only in software, for the web build and for trying the app
 // without hardware. It speaks what the real unit speaks: the Nordic UART Service, and a text
 // stream of "bpm,sample" lines in notifications.
 
-export const SIMULATED_NUS_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-export const SIMULATED_NUS_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+export const SIMULATED_NUS_SERVICE = HOLTER_SERVICE_UUID.toLowerCase();
+export const SIMULATED_NUS_TX = HOLTER_TX_UUID.toLowerCase();
 const NUS_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb';
 const DEVICE_NAME_CHARACTERISTIC = '00002a00-0000-1000-8000-00805f9b34fb';
