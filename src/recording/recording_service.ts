@@ -1,0 +1,141 @@
+import type { BleCentral } from '../platform/ble/types';
+import type { DebugLog } from '../platform/debug_log';
+import type { DurableStore } from '../platform/durable_store/types';
+import type { PermissionRequester } from '../platform/permissions/types';
+import { errorText } from '../ui/error_text';
+import { timeLeftAt } from './session/countdown';
+import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
+import type { KeepAliveLease } from './session/keep_alive_lease';
+import type { SessionOutbox, SessionUploader } from './session/ports';
+import { RecordingSession, type RecordingSessionParams } from './session/recording_session';
+
+export interface RecordingServiceDeps {
+  ble: BleCentral;
+  permissions: PermissionRequester;
+  log: DebugLog;
+  knownDeviceAddress: string;
+  store: DurableStore;
+  outbox: SessionOutbox & { open(): Promise<void>; sessionsWithWork(): string[] };
+  uploader: SessionUploader & { start(): void };
+  keepAlive: KeepAliveLease;
+  now: () => number;
+}
+
+/**
+ * The recordings of the app's run: at most one examination at a time, which outlives the
+ * screens that show it, and the delivery of what earlier ones left in the outbox. At start it
+ * takes up what a killed or restarted app left behind.
+ */
+export class RecordingService {
+  private _session: RecordingSession | null = null;
+  private readonly _restored = new Map<string, SessionJournal>();
+  private _started: Promise<RecordingSessionParams | null> | null = null;
+  private readonly _journal: JournalWriter;
+
+  constructor(private readonly _deps: RecordingServiceDeps) {
+    this._journal = new JournalWriter(_deps.store, (error) =>
+      _deps.log.log('Gagal menyimpan jurnal sesi: ' + errorText(error)),
+    );
+  }
+
+  /**
+   * Opens the outbox, starts delivering what it holds, and reads the journals of unfinished
+   * sessions. Resolves with the session to show again, if one still has time left; one whose
+   * time ran out while the app was not running is closed on the server without a dialog.
+   * Runs once; later calls get the same answer.
+   */
+  start(): Promise<RecordingSessionParams | null> {
+    this._started ??= this._start();
+    return this._started;
+  }
+
+  private async _start(): Promise<RecordingSessionParams | null> {
+    const { outbox, uploader, store, log, now } = this._deps;
+    try {
+      await outbox.open();
+    } catch (error) {
+      log.log('Gagal membuka antrean kirim: ' + errorText(error));
+      return null;
+    }
+    uploader.start();
+    let journals: SessionJournal[] = [];
+    try {
+      journals = await readJournals(store, (key) => {
+        log.log('Jurnal sesi tidak terbaca, dibuang');
+        void store.commit({ journal: [{ key, value: null }] }).catch(() => {});
+      });
+    } catch (error) {
+      log.log('Gagal membaca jurnal sesi: ' + errorText(error));
+    }
+    let resume: RecordingSessionParams | null = null;
+    for (const journal of journals) {
+      const params = {
+        sessionId: journal.sessionId,
+        syncInterval: journal.syncInterval,
+        durationMinutes: journal.durationMinutes,
+      };
+      const timedOut = timeLeftAt(journal.countdown, now()).ended;
+      if (journal.phase === 'active' && !timedOut && resume === null) {
+        this._restored.set(journal.sessionId, journal);
+        resume = params;
+        continue;
+      }
+      // Over, or its time ran out while the app was not running: deliver and close it.
+      await this._finish(journal);
+    }
+    return resume;
+  }
+
+  private async _finish(journal: SessionJournal): Promise<void> {
+    const { outbox, uploader, log } = this._deps;
+    const { sessionId } = journal;
+    try {
+      if (journal.phase === 'active') await outbox.addCompletion(sessionId);
+      uploader.kick();
+    } catch (error) {
+      log.log('Gagal menutup sesi di server: ' + errorText(error));
+      return;
+    }
+    void uploader.whenIdle(sessionId).then(() => {
+      if (outbox.figures(sessionId).completed) void this._journal.remove(sessionId);
+    });
+    if (journal.phase === 'active') {
+      void this._journal.write({ ...journal, phase: 'ending' });
+    }
+  }
+
+  /** The session being recorded or ending, if any. */
+  get current(): RecordingSession | null {
+    return this._session;
+  }
+
+  /**
+   * The session for these parameters: the one already running under this identifier, or a
+   * new one (taken up from its journal after a restart). One recorder, one examination: a
+   * session still recording under another identifier is ended first, completion and all.
+   */
+  open(params: RecordingSessionParams): RecordingSession {
+    const running = this._session;
+    if (running !== null && running.params.sessionId === params.sessionId) return running;
+    if (running !== null) void running._stopRecording().then(() => running.close());
+    const restored = this._restored.get(params.sessionId) ?? null;
+    this._restored.delete(params.sessionId);
+    const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, now } = this._deps;
+    const session = new RecordingSession(
+      { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, journal: this._journal, now },
+      restored === null ? params : { ...params, ...restoredParams(restored) },
+      restored,
+    );
+    this._session = session;
+    session.start();
+    return session;
+  }
+}
+
+function restoredParams(journal: SessionJournal): RecordingSessionParams {
+  return {
+    sessionId: journal.sessionId,
+    syncInterval: journal.syncInterval,
+    durationMinutes: journal.durationMinutes,
+  };
+}

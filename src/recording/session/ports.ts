@@ -1,0 +1,32 @@
+import type { SessionEventType } from '../../api/types';
+
+/** What a session asks of the outbox that carries its samples, events and completion. */
+export interface SessionOutbox {
+  addSamples(sessionId: string, samples: readonly number[], bpm: number): void;
+  flush(): Promise<void>;
+  addEvent(sessionId: string, type: SessionEventType): Promise<void>;
+  addCompletion(sessionId: string): Promise<void>;
+  figures(sessionId: string): SessionFigures;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface SessionFigures {
+  /** Samples written to the outbox on disk. */
+  readonly stored: number;
+  /** Samples the server has taken. */
+  readonly delivered: number;
+  /** Samples on disk still to be delivered. */
+  readonly waiting: number;
+  /** Samples the server refused for good, kept on disk. */
+  readonly refused: number;
+  readonly completed: boolean;
+  readonly lastError: string | null;
+}
+
+/** What a session asks of the uploader that empties the outbox. */
+export interface SessionUploader {
+  /** Looks for work now instead of at its next wake-up. */
+  kick(): void;
+  /** Settles once nothing of the session is left to send. */
+  whenIdle(sessionId: string): Promise<void>;
+}

@@ -1,0 +1,725 @@
+import type { SessionEventType } from '../../api/types';
+import type { AdapterState, BleCentral, BleDevice, Unsubscribe } from '../../platform/ble/types';
+import type { DebugLog } from '../../platform/debug_log';
+import type { PermissionRequester } from '../../platform/permissions/types';
+import { errorText } from '../../ui/error_text';
+import { decodeChunk, decodeUtf8, NOT_UTF8_LOG } from '../ecg_stream_decoder';
+import {
+  HOLTER_MTU,
+  HOLTER_PERMISSIONS,
+  HOLTER_SERVICE_UUID,
+  HOLTER_TX_UUID,
+  isHolterDevice,
+} from '../device/holter_profile';
+import { reconnectDelay } from '../device/reconnect_schedule';
+import {
+  type CountdownState,
+  newCountdown,
+  pauseCountdown,
+  resumeCountdown,
+  startCountdown,
+  timeLeftAt,
+} from './countdown';
+import type { JournalWriter, SessionJournal } from './journal';
+import type { KeepAliveLease } from './keep_alive_lease';
+import type { SessionFigures, SessionOutbox, SessionUploader } from './ports';
+
+export interface RecordingSessionParams {
+  sessionId: string;
+  /** Seconds between batch uploads; 0 or less uploads every second. */
+  syncInterval: number;
+  durationMinutes: number;
+}
+
+/** Where the examination stands. */
+export type SessionPhase =
+  | 'searching' // looking for the recorder, or waiting for the patient to pick one
+  | 'linking' // connecting and setting up the link
+  | 'recording'
+  | 'link_lost' // the recorder dropped the link; reconnecting by itself
+  | 'paused' // the bathing pause
+  | 'ending' // ended by the patient or the countdown; the last data is on its way
+  | 'ended'; // the end-of-session dialog may open
+
+/** Why a device search did not start, when it did not. */
+export type SearchProblem =
+  | { kind: 'permission'; forGood: boolean }
+  | { kind: 'adapter_off' }
+  | { kind: 'scan_failed'; reason: string };
+
+/** A stretch without a link while the session was recording. */
+export interface LinkGap {
+  readonly start: number;
+  readonly end: number | null;
+  /** Samples the recorder would have sent meanwhile, from the rate seen before the loss. */
+  readonly missedSamples: number;
+}
+
+export interface RecordingSessionDeps {
+  ble: BleCentral;
+  permissions: PermissionRequester;
+  log: DebugLog;
+  knownDeviceAddress: string;
+  outbox: SessionOutbox;
+  uploader: SessionUploader;
+  keepAlive: KeepAliveLease;
+  journal: JournalWriter;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+/** How long the end waits for the last data before the dialog opens anyway. */
+export const END_DIALOG_WAIT_MS = 2_000;
+/** How long the keep-alive stays up after the end while the outbox still delivers. */
+export const DRAIN_KEEP_ALIVE_MS = 15 * 60_000;
+/** A restored session looks this long for its recorder before it offers the search. */
+export const RESTORE_LINK_TIMEOUT_MS = 15_000;
+
+const STATUS_SEARCHING = 'Mencari Perangkat BLE...';
+const STATUS_RECORDING = 'Recording Aktif (BLE)';
+const STATUS_PAUSED = 'Sesi Dijeda (Mode Mandi)';
+const STATUS_RESUMING = 'Melanjutkan Sesi...';
+const STATUS_PERMISSION = 'Izin Ditolak. Harap izinkan Bluetooth & Lokasi.';
+const STATUS_ADAPTER_OFF = 'Bluetooth Mati. Harap Nyalakan.';
+const SCAN_FAILED_PREFIX = 'Gagal memulai pencarian perangkat: ';
+
+type Listener = () => void;
+
+/**
+ * One examination, from the device search to the completion on the server. It belongs to the
+ * app's run, not to a screen: the recording screen shows it and forwards the patient's
+ * buttons, and leaving the screen does not stop it. Samples go into the outbox on disk as they
+ * arrive; the uploader delivers them, then the events and the completion, in order.
+ */
+export class RecordingSession {
+  readonly params: RecordingSessionParams;
+
+  _statusMessage = STATUS_SEARCHING;
+  _totalSamples = 0;
+  _timeLeft: number;
+  _isRecording = true;
+  _isPaused = false;
+  _isScanning = true;
+  _connectedDevice: BleDevice | null = null;
+  _scanResults: readonly BleDevice[] = [];
+  _currentBpm = 0;
+
+  private _phase: SessionPhase = 'searching';
+  private _searchProblem: SearchProblem | null = null;
+  private _reconnectAttempt = 0;
+  private readonly _gaps: LinkGap[] = [];
+  private _countdown: CountdownState;
+  private _version = 0;
+  private readonly _listeners = new Set<Listener>();
+
+  private _scanSubscription: Unsubscribe | null = null;
+  private _dataSubscription: Unsubscribe | null = null;
+  private _linkSubscription: Unsubscribe | null = null;
+  private _adapterSubscription: Unsubscribe | null = null;
+  private _outboxSubscription: Unsubscribe | null = null;
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private _syncTimer: ReturnType<typeof setInterval> | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The rest of an over-long line is being skipped up to its line feed. */
+  private _lineBuffer = '';
+  private _skippingLine = false;
+  /** Bumped by every new search and by the pause, the end: older searches stop. */
+  private _searchRun = 0;
+  /** Bumped by every new link attempt and by the pause and the end. */
+  private _linkRun = 0;
+  private _linking = false;
+  /** Samples accepted and when, since the link came up: the rate a gap is estimated from. */
+  private _linkUpAt: number | null = null;
+  private _samplesThisLink = 0;
+  /** Samples per millisecond before the open gap, which is how many it costs. */
+  private _gapRate = 0;
+  private _stopping: Promise<void> | null = null;
+
+  constructor(
+    private readonly _deps: RecordingSessionDeps,
+    params: RecordingSessionParams,
+    restored: SessionJournal | null = null,
+  ) {
+    this.params = { ...params };
+    this._countdown = restored?.countdown ?? newCountdown(params.durationMinutes);
+    this._timeLeft = timeLeftAt(this._countdown, _deps.now()).seconds;
+    if (restored !== null) {
+      this._totalSamples = restored.totalSamples;
+      this._connectedDevice = restored.device;
+      this._isPaused = restored.paused;
+      if (restored.paused) {
+        this._phase = 'paused';
+        this._statusMessage = STATUS_PAUSED;
+      }
+    }
+    this._outboxSubscription = _deps.outbox.subscribe(() => this._notify());
+  }
+
+  // ---- Observation ------------------------------------------------------------------------
+
+  get phase(): SessionPhase {
+    return this._phase;
+  }
+
+  get searchProblem(): SearchProblem | null {
+    return this._searchProblem;
+  }
+
+  /** Reconnection attempts since the link was lost; 0 while linked. */
+  get reconnectAttempt(): number {
+    return this._reconnectAttempt;
+  }
+
+  get gaps(): readonly LinkGap[] {
+    return this._gaps;
+  }
+
+  get figures(): SessionFigures {
+    return this._deps.outbox.figures(this.params.sessionId);
+  }
+
+  /** Counts every change; the view reads it to know it must draw again. */
+  getVersion = (): number => this._version;
+
+  subscribe = (listener: Listener): Unsubscribe => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _setState(change?: () => void): void {
+    change?.();
+    this._notify();
+  }
+
+  private _notify(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- Start ------------------------------------------------------------------------------
+
+  /**
+   * Starts the session: a new one searches for the recorder; one taken up after a restart
+   * links again to its recorder, or stays paused when it was.
+   */
+  start(): void {
+    void this._saveJournal();
+    if (this._phase === 'paused') {
+      void this._deps.keepAlive.acquire(this.params.sessionId);
+      return;
+    }
+    if (this._connectedDevice !== null) {
+      void this._deps.keepAlive.acquire(this.params.sessionId);
+      void this._restoreLink(this._connectedDevice);
+      return;
+    }
+    void this._initBle();
+  }
+
+  /** A restored session links to its recorder by id; if it is not there within 15 s, search. */
+  private async _restoreLink(device: BleDevice): Promise<void> {
+    const run = this._linkRun + 1;
+    const fallback = setTimeout(() => {
+      if (this._linkRun !== run || this._phase === 'recording' || !this._isRecording) return;
+      this._abandonSetUps();
+      this._setState(() => {
+        this._connectedDevice = null;
+        this._phase = 'searching';
+      });
+      void this._initBle();
+    }, RESTORE_LINK_TIMEOUT_MS);
+    await this._connectToDevice(device);
+    clearTimeout(fallback);
+  }
+
+  // ---- Device search ----------------------------------------------------------------------
+
+  async _initBle(): Promise<void> {
+    if (!this._isRecording) return;
+    const run = ++this._searchRun;
+    const current = () => run === this._searchRun && this._isRecording;
+    const { ble, permissions } = this._deps;
+    this._adapterSubscription?.();
+    this._adapterSubscription = null;
+    this._setState(() => {
+      this._searchProblem = null;
+      this._isScanning = true;
+    });
+    try {
+      const answers = await permissions.request(HOLTER_PERMISSIONS);
+      if (!current()) return;
+      if (!HOLTER_PERMISSIONS.every((p) => answers[p] === 'granted')) {
+        const forGood = HOLTER_PERMISSIONS.some((p) => answers[p] === 'never_ask_again');
+        this._searchFailed({ kind: 'permission', forGood }, STATUS_PERMISSION);
+        return;
+      }
+      // Asked only now: Android shows one permission prompt at a time, and refuses a
+      // connected-device service before the Bluetooth permissions are granted.
+      void this._deps.keepAlive.acquire(this.params.sessionId);
+
+      const adapter = await this._currentAdapterState();
+      if (!current()) return;
+      if (adapter === 'off') {
+        this._searchFailed({ kind: 'adapter_off' }, STATUS_ADAPTER_OFF);
+        this._searchWhenAdapterOn(run);
+        return;
+      }
+
+      this._scanSubscription?.();
+      this._setState(() => {
+        this._scanResults = [];
+        this._isScanning = true;
+        this._statusMessage = this._isPaused ? this._statusMessage : STATUS_SEARCHING;
+      });
+      this._scanSubscription = ble.observeScanResults((devices) => this._onScanResults(devices));
+      await ble.startScan();
+      if (!current()) return;
+      this._setState(() => {
+        this._isScanning = false;
+      });
+    } catch (error) {
+      if (!current()) return;
+      this._deps.log.log(SCAN_FAILED_PREFIX + errorText(error));
+      this._searchFailed({ kind: 'scan_failed', reason: errorText(error) }, SCAN_FAILED_PREFIX + errorText(error));
+    }
+  }
+
+  private _searchFailed(problem: SearchProblem, status: string): void {
+    this._setState(() => {
+      this._searchProblem = problem;
+      this._isScanning = false;
+      this._statusMessage = status;
+    });
+  }
+
+  /** While Bluetooth is off, watches the adapter and searches once it is on again. */
+  private _searchWhenAdapterOn(run: number): void {
+    let done = false;
+    const unsubscribe = this._deps.ble.observeAdapterState((state) => {
+      if (done || state !== 'on') return;
+      done = true;
+      this._adapterSubscription?.();
+      this._adapterSubscription = null;
+      if (run === this._searchRun && this._isRecording && this._connectedDevice === null) void this._initBle();
+    });
+    if (done) unsubscribe();
+    else this._adapterSubscription = unsubscribe;
+  }
+
+  private _currentAdapterState(): Promise<AdapterState> {
+    return new Promise((resolve) => {
+      let unsubscribe: Unsubscribe | null = null;
+      let first: AdapterState | null = null;
+      unsubscribe = this._deps.ble.observeAdapterState((state) => {
+        if (first !== null) return;
+        first = state;
+        unsubscribe?.();
+        resolve(state);
+      });
+      // The first state may have come before the subscription was handed back.
+      if (first !== null) unsubscribe();
+    });
+  }
+
+  private _onScanResults(devices: readonly BleDevice[]): void {
+    const added: BleDevice[] = [];
+    for (const device of devices) {
+      if (!isHolterDevice(device, this._deps.knownDeviceAddress)) continue;
+      if (this._scanResults.some((r) => r.id === device.id) || added.some((r) => r.id === device.id)) continue;
+      added.push(device);
+    }
+    if (added.length > 0) {
+      this._setState(() => {
+        this._scanResults = [...this._scanResults, ...added];
+      });
+    }
+  }
+
+  private _stopSearch(): void {
+    this._adapterSubscription?.();
+    this._adapterSubscription = null;
+    if (this._scanSubscription === null) return;
+    this._scanSubscription();
+    this._scanSubscription = null;
+    this._deps.ble
+      .stopScan()
+      .catch((error: unknown) => this._deps.log.log('Gagal menghentikan pencarian: ' + errorText(error)));
+  }
+
+  // ---- Device link ------------------------------------------------------------------------
+
+  /**
+   * Links to `device` and starts recording from it: connect, MTU, services, notifications.
+   * Resolves true when the link is up and the stream flows.
+   */
+  async _connectToDevice(device: BleDevice): Promise<boolean> {
+    if (this._linking || !this._isRecording || this._isPaused) return false;
+    this._linking = true;
+    const run = ++this._linkRun;
+    const current = () => run === this._linkRun;
+    const { ble, log } = this._deps;
+    const reconnecting = this._phase === 'link_lost';
+    let linked = false;
+    try {
+      this._stopSearch();
+      this._setState(() => {
+        if (!reconnecting) {
+          this._phase = 'linking';
+          this._statusMessage = 'Menghubungkan ke ' + device.name + '...';
+        }
+      });
+
+      await ble.connect(device);
+      linked = true;
+      if (!current()) return false;
+      this._watchLink(device);
+      this._setState(() => {
+        this._connectedDevice = device;
+      });
+      void this._saveJournal();
+
+      try {
+        await ble.requestMtu(device, HOLTER_MTU);
+      } catch (error) {
+        log.log('Gagal request MTU: ' + errorText(error));
+      }
+      if (!current()) return false;
+      if (!reconnecting) {
+        this._setState(() => {
+          this._statusMessage = 'Mencari Services...';
+        });
+      }
+
+      const services = await ble.discoverServices(device);
+      if (!current()) return false;
+      const service = services.find((s) => s.uuid.toUpperCase() === HOLTER_SERVICE_UUID);
+      const tx = service?.characteristics.find((c) => c.uuid.toUpperCase() === HOLTER_TX_UUID);
+      if (service === undefined || tx === undefined) return false;
+
+      // A new link is a new stream: a line cut off by the last one must not join its first line.
+      this._lineBuffer = '';
+      this._skippingLine = false;
+      // Listening before the notifications are on, so the first values are not missed.
+      this._dataSubscription?.();
+      this._dataSubscription = ble.observeValues(device, service.uuid, tx.uuid, this._handleNotification);
+      await ble.enableNotifications(device, service.uuid, tx.uuid);
+      if (!current()) return false;
+      this._onLinkUp();
+      return true;
+    } catch (error) {
+      if (!current()) return false;
+      this._dataSubscription?.();
+      this._dataSubscription = null;
+      if (reconnecting || this._phase === 'link_lost') return false;
+      this._setState(() => {
+        this._statusMessage = 'Gagal terhubung: ' + errorText(error);
+        if (this._connectedDevice === null) this._phase = 'searching';
+      });
+      return false;
+    } finally {
+      if (current()) {
+        this._linking = false;
+      } else if (linked && !this._linking) {
+        // Paused or ended while the link came up, and no newer attempt will use it.
+        ble.disconnect(device).catch(() => {});
+      }
+    }
+  }
+
+  private _onLinkUp(): void {
+    const now = this._deps.now();
+    this._closeGap(now);
+    this._linkUpAt = now;
+    this._samplesThisLink = 0;
+    this._setState(() => {
+      this._phase = 'recording';
+      this._reconnectAttempt = 0;
+      this._statusMessage = STATUS_RECORDING;
+      this._countdown = startCountdown(this._countdown, now);
+      this._timeLeft = timeLeftAt(this._countdown, now).seconds;
+    });
+    void this._saveJournal();
+    this._startRecordingTimer();
+  }
+
+  /** Hears of the link's loss; a loss the app did not ask for starts the reconnection. */
+  private _watchLink(device: BleDevice): void {
+    this._linkSubscription?.();
+    this._linkSubscription = this._deps.ble.observeDisconnection(device, (event) => {
+      if (event.requested || !this._isRecording || this._isPaused) return;
+      this._onLinkLost(device, event.reason);
+    });
+  }
+
+  private _onLinkLost(device: BleDevice, reason: string | null): void {
+    if (this._phase === 'link_lost') return;
+    const now = this._deps.now();
+    this._deps.log.log('Koneksi perangkat terputus: ' + (reason ?? 'tanpa keterangan'));
+    this._abandonSetUps();
+    this._dataSubscription?.();
+    this._dataSubscription = null;
+    this._gapRate =
+      this._linkUpAt !== null && now > this._linkUpAt ? this._samplesThisLink / (now - this._linkUpAt) : 0;
+    this._gaps.push({ start: now, end: null, missedSamples: 0 });
+    this._setState(() => {
+      this._phase = 'link_lost';
+      this._reconnectAttempt = 0;
+    });
+    this._scheduleReconnect(device, 0);
+  }
+
+  private _scheduleReconnect(device: BleDevice, delayMs: number): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._reconnect(device);
+    }, delayMs);
+  }
+
+  private async _reconnect(device: BleDevice): Promise<void> {
+    if (!this._isRecording || this._isPaused || this._phase !== 'link_lost') return;
+    this._setState(() => {
+      this._reconnectAttempt += 1;
+    });
+    const attempt = this._reconnectAttempt;
+    const up = await this._connectToDevice(device);
+    if (up || !this._isRecording || this._isPaused || this._phase !== 'link_lost') return;
+    // A half-made link is dropped before the next try.
+    this._deps.ble.disconnect(device).catch(() => {});
+    this._scheduleReconnect(device, reconnectDelay(attempt));
+  }
+
+  /** Ends an open gap: the rate before it tells how many samples it cost. */
+  private _closeGap(now: number): void {
+    const last = this._gaps[this._gaps.length - 1];
+    if (last === undefined || last.end !== null) return;
+    this._gaps[this._gaps.length - 1] = {
+      start: last.start,
+      end: now,
+      missedSamples: Math.round(this._gapRate * (now - last.start)),
+    };
+  }
+
+  private _abandonSetUps(): void {
+    this._searchRun += 1;
+    this._linkRun += 1;
+    this._linking = false;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _disconnectDevice(): void {
+    const device = this._connectedDevice;
+    this._linkSubscription?.();
+    this._linkSubscription = null;
+    if (device === null) return;
+    this._deps.ble
+      .disconnect(device)
+      .catch((error: unknown) => this._deps.log.log('Gagal memutus perangkat: ' + errorText(error)));
+  }
+
+  private _cancelTimersAndSubscriptions(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._countdownTimer = null;
+    this._syncTimer = null;
+    this._stopSearch();
+    this._dataSubscription?.();
+    this._dataSubscription = null;
+  }
+
+  // ---- Stream -----------------------------------------------------------------------------
+
+  _handleNotification = (value: Uint8Array): void => {
+    if (!this._isRecording || this._isPaused) return;
+    let text: string;
+    try {
+      text = decodeUtf8(value);
+    } catch (error) {
+      this._deps.log.log(NOT_UTF8_LOG + errorText(error));
+      return;
+    }
+    const samples: number[] = [];
+    const decoded = decodeChunk(this._lineBuffer, this._skippingLine, text, samples, this._deps.log);
+    this._lineBuffer = decoded.lineBuffer;
+    this._skippingLine = decoded.discarding;
+    if (decoded.bpm !== null) this._currentBpm = decoded.bpm;
+    if (samples.length === 0) return;
+    this._deps.outbox.addSamples(this.params.sessionId, samples, this._currentBpm);
+    this._samplesThisLink += samples.length;
+    this._setState(() => {
+      this._totalSamples += samples.length;
+    });
+  };
+
+  // ---- Timers -----------------------------------------------------------------------------
+
+  _startRecordingTimer(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    const sync = this.params.syncInterval > 0 ? this.params.syncInterval : 1;
+    this._countdownTimer = setInterval(() => this._onCountdownTick(), 1000);
+    this._syncTimer = setInterval(() => this._onSyncTick(), sync * 1000);
+  }
+
+  private _onCountdownTick(): void {
+    if (!this._isRecording) return;
+    const left = timeLeftAt(this._countdown, this._deps.now());
+    if (left.ended) {
+      void this._stopRecording();
+      return;
+    }
+    if (left.seconds !== this._timeLeft) {
+      this._setState(() => {
+        this._timeLeft = left.seconds;
+      });
+    }
+  }
+
+  private _onSyncTick(): void {
+    if (!this._isRecording) return;
+    void this._sendBatchToServer();
+  }
+
+  /** Hands what is waiting to the uploader; the outbox cuts it into batches. */
+  async _sendBatchToServer(): Promise<void> {
+    await this._deps.outbox.flush();
+    this._deps.uploader.kick();
+  }
+
+  async _logEvent(eventType: SessionEventType): Promise<void> {
+    try {
+      await this._deps.outbox.addEvent(this.params.sessionId, eventType);
+      this._deps.uploader.kick();
+    } catch (error) {
+      this._deps.log.log('Gagal mencatat event: ' + errorText(error));
+    }
+  }
+
+  // ---- Pause, resume, end -----------------------------------------------------------------
+
+  _pauseRecording(): void {
+    if (this._isPaused || !this._isRecording) return;
+    const now = this._deps.now();
+    this._closeGap(now);
+    this._setState(() => {
+      this._isPaused = true;
+      this._phase = 'paused';
+      this._reconnectAttempt = 0;
+      this._statusMessage = STATUS_PAUSED;
+      this._countdown = pauseCountdown(this._countdown, now);
+    });
+    this._abandonSetUps();
+    this._cancelTimersAndSubscriptions();
+    this._disconnectDevice();
+    // The event goes after the samples received before it: the outbox keeps that order.
+    void this._logEvent('paused_bathing');
+    void this._saveJournal();
+  }
+
+  _resumeRecording(): void {
+    if (!this._isPaused || !this._isRecording) return;
+    const now = this._deps.now();
+    this._setState(() => {
+      this._isPaused = false;
+      this._statusMessage = STATUS_RESUMING;
+      this._countdown = resumeCountdown(this._countdown, now);
+      this._timeLeft = timeLeftAt(this._countdown, now).seconds;
+    });
+    void this._logEvent('resumed');
+    void this._saveJournal();
+    const device = this._connectedDevice;
+    if (device === null) {
+      this._setState(() => {
+        this._phase = 'searching';
+      });
+      void this._initBle();
+      return;
+    }
+    // Time runs again from the resume: the link comes back like a lost one, retried until it holds.
+    this._gapRate = 0;
+    this._gaps.push({ start: now, end: null, missedSamples: 0 });
+    this._setState(() => {
+      this._phase = 'link_lost';
+      this._reconnectAttempt = 0;
+    });
+    this._startRecordingTimer();
+    this._scheduleReconnect(device, 0);
+  }
+
+  /**
+   * Ends the examination: once, whatever is tapped twice. Resolves when the end-of-session
+   * dialog may open: when the last batch and the completion are delivered, or after at most
+   * two seconds, whatever the network does. The rest is delivered in the background.
+   */
+  _stopRecording(): Promise<void> {
+    this._stopping ??= this._stop();
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
+    const now = this._deps.now();
+    this._closeGap(now);
+    this._setState(() => {
+      this._isRecording = false;
+      this._phase = 'ending';
+      this._countdown = resumeCountdown(this._countdown, now);
+    });
+    this._abandonSetUps();
+    this._cancelTimersAndSubscriptions();
+    this._disconnectDevice();
+    const { outbox, uploader, keepAlive, log } = this._deps;
+    const { sessionId } = this.params;
+
+    // The service stays up while the outbox delivers what the session left, for a while.
+    const drainHolder = 'drain:' + sessionId;
+    void keepAlive.acquire(drainHolder);
+    void keepAlive.release(sessionId);
+
+    try {
+      await outbox.addCompletion(sessionId);
+    } catch (error) {
+      log.log('Gagal menutup sesi di server: ' + errorText(error));
+    }
+    void this._saveJournal();
+    uploader.kick();
+
+    const idle = uploader.whenIdle(sessionId);
+    const drainLimit = setTimeout(() => void keepAlive.release(drainHolder), DRAIN_KEEP_ALIVE_MS);
+    void idle.then(() => {
+      clearTimeout(drainLimit);
+      void keepAlive.release(drainHolder);
+      if (this.figures.completed) void this._deps.journal.remove(sessionId);
+    });
+
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    await Promise.race([idle, new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS)))]);
+    if (timer !== null) clearTimeout(timer);
+    this._setState(() => {
+      this._phase = 'ended';
+    });
+  }
+
+  /** Releases the session's own listeners; the outbox goes on delivering what it holds. */
+  close(): void {
+    this._abandonSetUps();
+    this._cancelTimersAndSubscriptions();
+    this._outboxSubscription?.();
+    this._outboxSubscription = null;
+    this._listeners.clear();
+  }
+
+  private _saveJournal(): Promise<void> {
+    return this._deps.journal.write({
+      sessionId: this.params.sessionId,
+      syncInterval: this.params.syncInterval,
+      durationMinutes: this.params.durationMinutes,
+      countdown: this._countdown,
+      device: this._connectedDevice === null ? null : { id: this._connectedDevice.id, name: this._connectedDevice.name },
+      paused: this._isPaused,
+      phase: this._isRecording ? 'active' : 'ending',
+      totalSamples: this._totalSamples,
+    });
+  }
+}
