@@ -3,7 +3,7 @@ import { FakeNavigator } from '../navigation';
 import type { FakeHolterOptions } from '../platform/ble/fake';
 import type { AdapterState } from '../platform/ble/types';
 import { createFakeServices } from '../testing/fake_services';
-import { LEAD_OFF_LOG, NOT_UTF8_LOG } from './ecg_stream_decoder';
+import { LEAD_OFF_LOG, NOT_UTF8_LOG } from './stream/ecg_stream_decoder';
 import {
   KEEP_ALIVE_SETTINGS,
   KEEP_ALIVE_TEXT,
@@ -382,15 +382,15 @@ describe('stream into the session', () => {
     expect(log.lines).toContain(LEAD_OFF_LOG);
   });
 
-  it('drops a notification that is not UTF-8 whole, logs it, and handles the next one', async () => {
+  it('drops a notification that is not UTF-8 with the line it cut, logs it, and handles the next line', async () => {
     const { state, holter, log, ble } = await recording();
-    holter.sendText('72,5');
+    holter.sendText('72,5\n');
     holter.sendText('1');
     holter.sendBytes(new Uint8Array([0x31, 0xc3]));
-    expect(state._lineBuffer).toBe('1');
+    expect(state._lineBuffer).toBe('');
     expect(log.lines.some((l) => l.startsWith(NOT_UTF8_LOG))).toBe(true);
-    holter.sendText('2\n');
-    expect(state._ecgBuffer).toEqual([5, 12]);
+    holter.sendText('2\n3\n');
+    expect(state._ecgBuffer).toEqual([5, 3]);
     expect(ble.listenerCounts.values).toBe(1);
   });
 });

@@ -11,7 +11,7 @@ import type { KeepAliveSettings } from '../platform/keep_alive/types';
 import type { AppPermission } from '../platform/permissions/types';
 import type { AppServices } from '../services';
 import { ScreenState } from '../ui/screen_state';
-import { decodeChunk, decodeUtf8, NOT_UTF8_LOG } from './ecg_stream_decoder';
+import { type DecodedChunk, EcgStreamDecoder } from './stream/ecg_stream_decoder';
 
 export const KEEP_ALIVE_TITLE = 'Vedoza DAV Aktif';
 export const KEEP_ALIVE_TEXT = 'Merekam dan mengirim data ke server...';
@@ -76,8 +76,7 @@ export class RecordingScreenState extends ScreenState {
   /** The end-of-session dialog is open. */
   _isEndDialogOpen = false;
 
-  /** The rest of an over-long line is being skipped up to its line feed. */
-  private _skippingLine = false;
+  private readonly _decoder: EcgStreamDecoder;
   /** The upload under way; uploads go one at a time, in order. */
   private _upload: Promise<void> | null = null;
   /** Bumped by every new search and by the pause, the end and the removal: older searches stop. */
@@ -96,6 +95,7 @@ export class RecordingScreenState extends ScreenState {
     readonly params: RecordingScreenParams,
   ) {
     super();
+    this._decoder = new EcgStreamDecoder(_services.log);
   }
 
   override initState(): void {
@@ -262,8 +262,8 @@ export class RecordingScreenState extends ScreenState {
       });
       this._startRecordingTimer();
       // A new link is a new stream: a line cut off by the last one must not join its first line.
+      this._decoder.reset();
       this._lineBuffer = '';
-      this._skippingLine = false;
       this._dataSubscription?.();
       this._dataSubscription = ble.observeValues(device, service.uuid, tx.uuid, this._handleNotification);
     } catch (error) {
@@ -318,29 +318,19 @@ export class RecordingScreenState extends ScreenState {
   // ---- Stream decoder ----------------------------------------------------------------------
 
   _handleNotification = (value: Uint8Array): void => {
-    let text: string;
-    try {
-      text = decodeUtf8(value);
-    } catch (error) {
-      this._services.log.log(NOT_UTF8_LOG + errorText(error));
-      return;
-    }
-    this._processIncomingString(text);
+    this._takeDecoded(this._decoder.push(value));
   };
 
   _processIncomingString(chunk: string): void {
-    const decoded = decodeChunk(
-      this._lineBuffer,
-      this._skippingLine,
-      chunk,
-      this._ecgBuffer,
-      this._services.log,
-    );
+    this._takeDecoded(this._decoder.pushText(chunk));
+  }
+
+  private _takeDecoded(decoded: DecodedChunk): void {
     // The tail, the heart rate and the waiting samples are not on screen: no rebuild for them.
     this._lineBuffer = decoded.lineBuffer;
-    this._skippingLine = decoded.discarding;
     if (decoded.bpm !== null) this._currentBpm = decoded.bpm;
     if (decoded.accepted > 0) {
+      for (const sample of decoded.samples) this._ecgBuffer.push(sample);
       this._boundBacklog();
       this.setState(() => {
         this._totalSamples += decoded.accepted;

@@ -2,7 +2,7 @@
 // ("512") or a heart rate and a sample ("72,512"); -99 in the sample field means the probe
 // has come off. A notification may carry one line, several, or a piece of one.
 
-import type { DebugLog } from '../platform/debug_log';
+import type { DebugLog } from '../../platform/debug_log';
 
 export const LEAD_OFF_LOG = 'PERINGATAN: Probe Terlepas!';
 export const NOT_FINITE_LOG = 'PERINGATAN: Sampel bukan angka terhingga, dilewati';
@@ -17,8 +17,9 @@ export const MAX_LINE_BUFFER = 64 * 1024;
 
 const LEAD_OFF = -99;
 const LF = '\n';
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+// The largest heart rate a double holds exactly (2^53 - 1), as text: larger ones would be
+// sent rounded, so they are not taken.
+const MAX_EXACT_RATE = String(Number.MAX_SAFE_INTEGER);
 // Powers of ten that are exact doubles: a mantissa below 2^53 divided by one of them is the
 // correctly rounded value of the decimal, the same double that Number() gives.
 const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
@@ -105,7 +106,10 @@ function sampleValue(text: string, start: number, end: number): number | null {
   return Number(text.slice(start, end));
 }
 
-/** A whole number in the signed 64-bit range, written in `text` from `start` to `end` (trimmed). */
+/**
+ * A whole number written in `text` from `start` to `end` (trimmed) that a double holds exactly
+ * (at most 2^53 - 1 in magnitude), else `null`.
+ */
 function heartRateValue(text: string, start: number, end: number): number | null {
   let i = start;
   let negative = false;
@@ -115,15 +119,18 @@ function heartRateValue(text: string, start: number, end: number): number | null
     i += 1;
   }
   if (i === end) return null;
+  while (i < end - 1 && text.charCodeAt(i) === ZERO) i += 1;
+  const digits = end - i;
+  if (digits > MAX_EXACT_RATE.length) return null;
   let value = 0;
   for (let j = i; j < end; j++) {
     const c = text.charCodeAt(j);
     if (!isDigit(c)) return null;
     value = value * 10 + (c - ZERO);
   }
-  if (end - i <= MAX_FAST_DIGITS) return negative ? -value : value;
-  const big = BigInt(text.slice(start, end));
-  return big < INT64_MIN || big > INT64_MAX ? null : Number(big);
+  // Below 16 digits the sum above is exact; at 16, the digits decide.
+  if (digits === MAX_EXACT_RATE.length && text.slice(i, end) > MAX_EXACT_RATE) return null;
+  return negative ? -value : value;
 }
 
 /**
@@ -135,76 +142,147 @@ export function parseSampleField(field: string): number | null {
   return field === '' ? null : sampleValue(field, 0, field.length);
 }
 
-/** A heart-rate field's value: a whole number in the signed 64-bit range, else `null`. */
+/** A heart-rate field's value: a whole number of at most 2^53 - 1 in magnitude, else `null`. */
 export function parseHeartRateField(field: string): number | null {
   return field === '' ? null : heartRateValue(field, 0, field.length);
 }
 
-/** What decoding one notification's text yields, beside the samples appended. */
+/** What one notification yields. */
 export interface DecodedChunk {
+  /** The samples it completed, in order; none of them is lead-off or not finite. */
+  samples: number[];
   /** The incomplete tail still waiting for its line feed. */
   lineBuffer: string;
-  /** True while the rest of an over-long line is being skipped up to its line feed. */
+  /** True while the rest of a line is being skipped up to its line feed. */
   discarding: boolean;
-  /** Samples appended to the sample list. */
+  /** Samples taken: the length of `samples`. */
   accepted: number;
+  /** Lines whose sample said the probe had come off. */
+  leadOff: number;
   /** The last heart rate above 0 that a line carried, or `null` when none did. */
   bpm: number | null;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
- * Decodes the text of one notification: joins it to the waiting tail, takes the complete
- * lines, and appends every accepted sample to `samples` in order. A chunk without a line
- * feed whose waiting text holds a comma is taken whole as one line at once.
+ * The decoder of one recorder's stream. It keeps the unfinished line of the link between
+ * notifications; `reset` starts a new link.
+ *
+ * A recorder that sends one "bpm,sample" per notification without line feeds is understood
+ * too: until the link has delivered a line feed, a notification without one whose waiting text
+ * holds a comma is taken whole as a line. After the first line feed, lines end only at line
+ * feeds, since a notification may then end anywhere in a line.
  */
-export function decodeChunk(
-  lineBuffer: string,
-  discarding: boolean,
-  chunk: string,
-  samples: number[],
-  log: DebugLog,
-): DecodedChunk {
-  const out: DecodedChunk = { lineBuffer: '', discarding: false, accepted: 0, bpm: null };
-  const firstLf = chunk.indexOf(LF);
-  if (firstLf < 0) {
-    if (discarding) {
-      out.discarding = true;
-      return out;
-    }
-    const pending = lineBuffer + chunk;
-    // Without a line feed, a waiting text that holds a comma is taken whole as a line at once.
-    if (pending.includes(',')) decodeLine(pending, 0, pending.length, samples, log, out);
-    else out.lineBuffer = pending;
-  } else {
-    // The waiting text ends with the chunk's first line; the chunk's own text is decoded where
-    // it stands, without joining it to anything.
-    if (!discarding) {
-      const head = lineBuffer + chunk.slice(0, firstLf);
-      decodeLine(head, 0, head.length, samples, log, out);
-    }
-    const lastLf = chunk.lastIndexOf(LF);
-    let start = firstLf + 1;
-    while (start <= lastLf) {
-      const stop = chunk.indexOf(LF, start);
-      decodeLine(chunk, start, stop, samples, log, out);
-      start = stop + 1;
-    }
-    if (lastLf < chunk.length - 1) out.lineBuffer = chunk.slice(lastLf + 1);
+export class EcgStreamDecoder {
+  private _lineBuffer = '';
+  private _discarding = false;
+  private _lineFeedSeen = false;
+
+  constructor(private readonly _log: DebugLog) {}
+
+  /** The incomplete tail waiting for its line feed. */
+  get lineBuffer(): string {
+    return this._lineBuffer;
   }
 
-  if (out.lineBuffer.length > MAX_LINE_BUFFER) {
-    log.log(LINE_TOO_LONG_LOG);
-    out.lineBuffer = '';
-    out.discarding = true;
+  /** Decodes one notification's value: strict UTF-8, then its text. */
+  push(value: Uint8Array): DecodedChunk {
+    let text: string;
+    try {
+      text = utf8.decode(value);
+    } catch (error) {
+      this._log.log(NOT_UTF8_LOG + errorText(error));
+      return this._dropNotification();
+    }
+    return this.pushText(text);
   }
-  return out;
+
+  /** Decodes the text of one notification. */
+  pushText(chunk: string): DecodedChunk {
+    const out: DecodedChunk = {
+      samples: [],
+      lineBuffer: '',
+      discarding: false,
+      accepted: 0,
+      leadOff: 0,
+      bpm: null,
+    };
+    const firstLf = chunk.indexOf(LF);
+    if (firstLf < 0) {
+      if (!this._discarding) {
+        const pending = this._lineBuffer + chunk;
+        if (!this._lineFeedSeen && pending.includes(',')) {
+          this._lineBuffer = '';
+          decodeLine(pending, 0, pending.length, this._log, out);
+        } else {
+          this._lineBuffer = pending;
+        }
+      }
+    } else {
+      this._lineFeedSeen = true;
+      // The waiting text ends with the chunk's first line; the chunk's own lines are decoded
+      // where they stand, without joining them to anything.
+      if (!this._discarding) {
+        const head = this._lineBuffer + chunk.slice(0, firstLf);
+        decodeLine(head, 0, head.length, this._log, out);
+      }
+      this._discarding = false;
+      const lastLf = chunk.lastIndexOf(LF);
+      let start = firstLf + 1;
+      while (start <= lastLf) {
+        const stop = chunk.indexOf(LF, start);
+        decodeLine(chunk, start, stop, this._log, out);
+        start = stop + 1;
+      }
+      this._lineBuffer = lastLf < chunk.length - 1 ? chunk.slice(lastLf + 1) : '';
+    }
+
+    if (this._lineBuffer.length > MAX_LINE_BUFFER) {
+      this._log.log(LINE_TOO_LONG_LOG);
+      this._lineBuffer = '';
+      this._discarding = true;
+    }
+    out.accepted = out.samples.length;
+    out.lineBuffer = this._lineBuffer;
+    out.discarding = this._discarding;
+    return out;
+  }
+
+  /** A new link: nothing of the last one's stream is kept. */
+  reset(): void {
+    this._lineBuffer = '';
+    this._discarding = false;
+    this._lineFeedSeen = false;
+  }
+
+  /**
+   * A notification that cannot be read took part of a line with it: the line it interrupted
+   * goes too. Once lines end at line feeds, what the next notifications bring up to the next
+   * line feed is the rest of that line, and is skipped as well.
+   */
+  private _dropNotification(): DecodedChunk {
+    this._lineBuffer = '';
+    if (this._lineFeedSeen) this._discarding = true;
+    return {
+      samples: [],
+      lineBuffer: '',
+      discarding: this._discarding,
+      accepted: 0,
+      leadOff: 0,
+      bpm: null,
+    };
+  }
 }
 
 function decodeLine(
   text: string,
   lineStart: number,
   lineEnd: number,
-  samples: number[],
   log: DebugLog,
   out: DecodedChunk,
 ): void {
@@ -216,7 +294,7 @@ function decodeLine(
   let comma = start;
   while (comma < end && text.charCodeAt(comma) !== COMMA) comma += 1;
   if (comma === end) {
-    takeSample(text, start, end, samples, log, out);
+    takeSample(text, start, end, log, out);
     return;
   }
 
@@ -232,33 +310,19 @@ function decodeLine(
   while (sampleEnd < end && text.charCodeAt(sampleEnd) !== COMMA) sampleEnd += 1;
   while (sampleStart < sampleEnd && isSpace(text.charCodeAt(sampleStart))) sampleStart += 1;
   while (sampleEnd > sampleStart && isSpace(text.charCodeAt(sampleEnd - 1))) sampleEnd -= 1;
-  takeSample(text, sampleStart, sampleEnd, samples, log, out);
+  takeSample(text, sampleStart, sampleEnd, log, out);
 }
 
-function takeSample(
-  text: string,
-  start: number,
-  end: number,
-  samples: number[],
-  log: DebugLog,
-  out: DecodedChunk,
-): void {
+function takeSample(text: string, start: number, end: number, log: DebugLog, out: DecodedChunk): void {
   const value = start === end ? null : sampleValue(text, start, end);
   if (value === null) return;
   if (value === LEAD_OFF) {
+    out.leadOff += 1;
     log.log(LEAD_OFF_LOG);
   } else if (!Number.isFinite(value)) {
     // Not a measurement, and JSON could not carry it to the server.
     log.log(NOT_FINITE_LOG);
   } else {
-    samples.push(value);
-    out.accepted += 1;
+    out.samples.push(value);
   }
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** A notification's bytes as text; throws on bytes that are not well-formed UTF-8. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8.decode(bytes);
 }

@@ -1,0 +1,300 @@
+import * as fc from 'fast-check';
+
+import { MemoryLog } from '../../platform/debug_log';
+import {
+  EcgStreamDecoder,
+  LEAD_OFF_LOG,
+  LINE_TOO_LONG_LOG,
+  MAX_LINE_BUFFER,
+  NOT_FINITE_LOG,
+  NOT_UTF8_LOG,
+  parseHeartRateField,
+  parseSampleField,
+} from './ecg_stream_decoder';
+
+/** A notification that is not UTF-8: a character cut after its first byte. */
+const NOT_UTF8 = new Uint8Array([0x31, 0xc3]);
+
+/** Feeds notifications one after the other to one decoder, as a link does, and gathers what they yield. */
+function feed(chunks: (string | Uint8Array)[]) {
+  const log = new MemoryLog();
+  return feedInto(new EcgStreamDecoder(log), log, chunks);
+}
+
+function feedInto(decoder: EcgStreamDecoder, log: MemoryLog, chunks: (string | Uint8Array)[]) {
+  const samples: number[] = [];
+  let bpm = 0;
+  let lineBuffer = '';
+  const accepted: number[] = [];
+  const leadOff: number[] = [];
+  for (const chunk of chunks) {
+    const out = typeof chunk === 'string' ? decoder.pushText(chunk) : decoder.push(chunk);
+    samples.push(...out.samples);
+    lineBuffer = out.lineBuffer;
+    if (out.bpm !== null) bpm = out.bpm;
+    accepted.push(out.accepted);
+    leadOff.push(out.leadOff);
+    expect(out.accepted).toBe(out.samples.length);
+    expect(out.lineBuffer).toBe(decoder.lineBuffer);
+  }
+  // The error's own text differs between engines; the line's start is ours.
+  const lines = log.lines.map((line) => (line.startsWith(NOT_UTF8_LOG) ? NOT_UTF8_LOG : line));
+  return { samples, bpm, lineBuffer, accepted, leadOff, log: lines };
+}
+
+describe('EcgStreamDecoder', () => {
+  it.each([
+    // [case, notifications, samples, bpm, buffer after, accepted per notification, log]
+    ['a sample line', ['512\n'], [512], 0, '', [1], []],
+    ['two rate-and-sample lines in one notification', ['72,512\n73,515\n'], [512, 515], 73, '', [2], []],
+    ['a sample without line feed, then the line feed', ['512', '\n'], [512], 0, '', [0, 1], []],
+    ['a piece after a line feed waits for its end', ['72,512\n73,5', '15\n'], [512, 515], 73, '', [1, 1], []],
+    ['a lone number is a sample, not a heart rate', ['72\n'], [72], 0, '', [1], []],
+    ['a lead-off sample with a heart rate', ['72,-99\n'], [], 72, '', [0], [LEAD_OFF_LOG]],
+    ['a lead-off sample alone', ['-99\n'], [], 0, '', [0], [LEAD_OFF_LOG]],
+    [
+      'lead-off written as -99.0 and -9.9e1',
+      ['-99.0\n-9.9e1\n'],
+      [],
+      0,
+      '',
+      [0],
+      [LEAD_OFF_LOG, LEAD_OFF_LOG],
+    ],
+    ['a heart rate of 0 is not taken', ['0,512\n'], [512], 0, '', [1], []],
+    ['a negative heart rate is not taken', ['-5,512\n'], [512], 0, '', [1], []],
+    ['a heart rate with a fraction is not taken', ['72.5,512\n'], [512], 0, '', [1], []],
+    ['an empty heart rate', [',512\n'], [512], 0, '', [1], []],
+    ['an empty sample', ['72,\n'], [], 72, '', [0], []],
+    ['a word', ['abc\n'], [], 0, '', [0], []],
+    ['third and later fields are ignored', ['72,512,9\n'], [512], 72, '', [1], []],
+    ['white space and a carriage return around the line', ['  512  \r\n'], [512], 0, '', [1], []],
+    ['white space around each field', [' 72 , 512 \n'], [512], 72, '', [1], []],
+    ['blank lines alone', ['\n\n'], [], 0, '', [0], []],
+    [
+      'a later positive heart rate wins, a later 0 does not',
+      ['70,1\n80,2\n0,3\n'],
+      [1, 2, 3],
+      80,
+      '',
+      [3],
+      [],
+    ],
+    [
+      'signs, fractions and exponents of samples',
+      ['+1.5\n-.5\n5.\n2E3\n1e-2\n-0\n'],
+      [1.5, -0.5, 5, 2000, 0.01, -0],
+      0,
+      '',
+      [6],
+      [],
+    ],
+    ['JavaScript-only forms are not numbers', ['0x1F\n1_000\n12abc\n.\n1e\n'], [], 0, '', [0], []],
+    [
+      'NaN and the infinities are skipped',
+      ['NaN\n-Infinity\n+Infinity\n'],
+      [],
+      0,
+      '',
+      [0],
+      Array(3).fill(NOT_FINITE_LOG),
+    ],
+    ['an overflowing sample is skipped', ['72,1e400\n'], [], 72, '', [0], [NOT_FINITE_LOG]],
+    ['a heart rate in hex is not taken', ['0x48,1\n'], [1], 0, '', [1], []],
+
+    // A heart rate is sent as it came or not at all: past 2^53 - 1 a double would round it.
+    [
+      'the largest heart rate a double holds exactly',
+      ['9007199254740991,1\n'],
+      [1],
+      9007199254740991,
+      '',
+      [1],
+      [],
+    ],
+    ['with leading zeros', ['000009007199254740991,1\n'], [1], 9007199254740991, '', [1], []],
+    ['a heart rate one past it', ['9007199254740992,1\n'], [1], 0, '', [1], []],
+    ['a heart rate in the signed 64-bit range but past it', ['9223372036854775807,1\n'], [1], 0, '', [1], []],
+
+    // Recorders that send one "bpm,sample" per notification without line feeds.
+    ['a notification without line feed that holds a comma, at once', ['72,51'], [51], 72, '', [1], []],
+    [
+      'one rate and sample per notification',
+      ['72,51', '73,52', ' 74 , 53 '],
+      [51, 52, 53],
+      74,
+      '',
+      [1, 1, 1],
+      [],
+    ],
+    ['a piece without comma waits for the next', ['5', '1', '72,5'], [5], 5172, '', [0, 0, 1], []],
+
+    // Once the link has delivered a line feed, lines end at line feeds only.
+    ['a line cut after its comma, after a line feed', ['\n', '73,5', '15\n'], [515], 73, '', [0, 0, 1], []],
+    [
+      'a line cut at every byte',
+      ['\n7', '3', ',', '5', '1', '5', '\r', '\n'],
+      [515],
+      73,
+      '',
+      [0, 0, 0, 0, 0, 0, 0, 1],
+      [],
+    ],
+    [
+      'an empty notification leaves a waiting piece waiting',
+      ['72,512\n73,5', ''],
+      [512],
+      72,
+      '73,5',
+      [1, 0],
+      [],
+    ],
+
+    // A notification that is not UTF-8 takes the line it interrupted with it.
+    [
+      'a dropped notification drops the line it cut, up to the next line feed',
+      ['\n51', NOT_UTF8, '514\n', '7\n'],
+      [7],
+      0,
+      '',
+      [0, 0, 0, 1],
+      [NOT_UTF8_LOG],
+    ],
+    [
+      'a dropped notification between whole lines costs the next line too',
+      ['512\n', NOT_UTF8, '513\n514\n'],
+      [512, 514],
+      0,
+      '',
+      [1, 0, 1],
+      [NOT_UTF8_LOG],
+    ],
+    [
+      'without line feeds, a dropped notification drops the waiting piece only',
+      ['51', NOT_UTF8, '72,514'],
+      [514],
+      72,
+      '',
+      [0, 0, 1],
+      [NOT_UTF8_LOG],
+    ],
+  ])('%s', (_case, chunks, samples, bpm, after, accepted, log) => {
+    const out = feed(chunks as (string | Uint8Array)[]);
+    expect(out.samples).toEqual(samples);
+    expect(out.bpm).toBe(bpm);
+    expect(out.lineBuffer).toBe(after);
+    expect(out.accepted).toEqual(accepted);
+    expect(out.log).toEqual(log);
+  });
+
+  it('counts the lead-off lines of each notification', () => {
+    const out = feed(['-99\n72,-99\n512\n-9', '9.0\n']);
+    expect(out.leadOff).toEqual([2, 1]);
+    expect(out.samples).toEqual([512]);
+  });
+
+  it('decodes strict UTF-8 and refuses a character cut in two', () => {
+    const bytes = new TextEncoder().encode('72,5\u00e9\n512\n');
+    const whole = feed([bytes]);
+    expect(whole.samples).toEqual([512]);
+    expect(whole.log).toEqual([]);
+    const cut = feed([bytes.slice(0, 5), bytes.slice(5)]);
+    expect(cut.log).toEqual([NOT_UTF8_LOG, NOT_UTF8_LOG]);
+  });
+
+  it('starts each link afresh after reset: no waiting piece, no skipping, lines without line feeds', () => {
+    const log = new MemoryLog();
+    const decoder = new EcgStreamDecoder(log);
+    feedInto(decoder, log, ['512\n73,5', NOT_UTF8]);
+    decoder.reset();
+    const next = feedInto(decoder, log, ['72,51', '9', '\n']);
+    expect(next.samples).toEqual([51, 9]);
+    expect(next.bpm).toBe(72);
+  });
+
+  it('drops an over-long line without line feed once, and the rest of it up to its line feed', () => {
+    const garbage = '9'.repeat(MAX_LINE_BUFFER);
+    const out = feed([garbage, '9', '99', '1\n512\n']);
+    expect(out.log).toEqual([LINE_TOO_LONG_LOG]);
+    expect(out.samples).toEqual([512]);
+    expect(out.lineBuffer).toBe('');
+  });
+
+  it('keeps a line of exactly the limit waiting', () => {
+    const out = feed(['1'.repeat(MAX_LINE_BUFFER)]);
+    expect(out.lineBuffer).toHaveLength(MAX_LINE_BUFFER);
+    expect(out.log).toEqual([]);
+  });
+
+  it('after an over-long line, a piece waiting behind the line feed keeps its place', () => {
+    const out = feed(['x'.repeat(MAX_LINE_BUFFER + 1), 'tail\n72,5', '12\n']);
+    expect(out.samples).toEqual([512]);
+    expect(out.bpm).toBe(72);
+  });
+});
+
+describe('field parsers', () => {
+  it.each([
+    ['512', 512],
+    ['-3.25', -3.25],
+    ['1e400', Infinity],
+    ['-NaN', NaN],
+    ['', null],
+    ['1,5', null],
+    [' 1', null],
+    ['Infinityx', null],
+    ['nan', null],
+  ])('sample field %j is %p', (field, value) => {
+    expect(parseSampleField(field)).toBe(value);
+  });
+
+  it.each([
+    ['72', 72],
+    ['+72', 72],
+    ['-9007199254740991', -9007199254740991],
+    ['-9007199254740992', null],
+    ['99999999999999999', null],
+    ['007', 7],
+    ['7e1', null],
+    ['', null],
+    ['+', null],
+  ])('heart-rate field %j is %p', (field, value) => {
+    expect(parseHeartRateField(field)).toBe(value);
+  });
+});
+
+// Lines the device might send: samples, rates with samples, lead-off values, blanks and noise.
+const lineArb = fc.oneof(
+  fc.integer({ min: -2048, max: 2048 }).map(String),
+  fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+  fc
+    .tuple(fc.integer({ min: -5, max: 250 }), fc.integer({ min: -2048, max: 2048 }))
+    .map(([b, s]) => `${b},${s}`),
+  fc
+    .tuple(fc.nat(250), fc.double({ noNaN: true, noDefaultInfinity: true }))
+    .map(([b, s]) => ` ${b} , ${s}\r`),
+  fc.constantFrom('-99', '72,-99', '', '  ', 'abc', '72,', ',5', '72,512,9', 'NaN', '1e400'),
+);
+
+describe('stream split into notifications', () => {
+  it('after a line feed, yields the same samples and heart rate however the stream is cut', () => {
+    fc.assert(
+      fc.property(
+        fc.array(lineArb, { maxLength: 40 }),
+        fc.array(fc.nat(), { maxLength: 60 }),
+        (lines, rawCuts) => {
+          const text = lines.map((line) => line + '\n').join('');
+          const cuts = [...new Set(rawCuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+          const chunks = [0, ...cuts].map((from, k) => text.slice(from, cuts[k] ?? text.length));
+          const whole = feed(['\n' + text]);
+          const split = feed(['\n', ...chunks]);
+          expect(split.samples).toEqual(whole.samples);
+          expect(split.bpm).toBe(whole.bpm);
+          expect(split.lineBuffer).toBe('');
+          expect(split.accepted.reduce((a, b) => a + b, 0)).toBe(whole.samples.length);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
