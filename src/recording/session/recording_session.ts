@@ -3,7 +3,6 @@ import type { AdapterState, BleCentral, BleDevice, Unsubscribe } from '../../pla
 import type { DebugLog } from '../../platform/debug_log';
 import type { PermissionRequester } from '../../platform/permissions/types';
 import { errorText } from '../../ui/error_text';
-import { decodeChunk, decodeUtf8, NOT_UTF8_LOG } from '../ecg_stream_decoder';
 import {
   HOLTER_MTU,
   HOLTER_PERMISSIONS,
@@ -12,6 +11,7 @@ import {
   isHolterDevice,
 } from '../device/holter_profile';
 import { reconnectDelay } from '../device/reconnect_schedule';
+import { EcgStreamDecoder } from '../stream/ecg_stream_decoder';
 import {
   type CountdownState,
   newCountdown,
@@ -121,9 +121,7 @@ export class RecordingSession {
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** The rest of an over-long line is being skipped up to its line feed. */
-  private _lineBuffer = '';
-  private _skippingLine = false;
+  private readonly _decoder: EcgStreamDecoder;
   /** Bumped by every new search and by the pause, the end: older searches stop. */
   private _searchRun = 0;
   /** Bumped by every new link attempt and by the pause and the end. */
@@ -142,6 +140,7 @@ export class RecordingSession {
     restored: SessionJournal | null = null,
   ) {
     this.params = { ...params };
+    this._decoder = new EcgStreamDecoder(_deps.log);
     this._countdown = restored?.countdown ?? newCountdown(params.durationMinutes);
     this._timeLeft = timeLeftAt(this._countdown, _deps.now()).seconds;
     if (restored !== null) {
@@ -398,8 +397,7 @@ export class RecordingSession {
       if (service === undefined || tx === undefined) return false;
 
       // A new link is a new stream: a line cut off by the last one must not join its first line.
-      this._lineBuffer = '';
-      this._skippingLine = false;
+      this._decoder.reset();
       // Listening before the notifications are on, so the first values are not missed.
       this._dataSubscription?.();
       this._dataSubscription = ble.observeValues(device, service.uuid, tx.uuid, this._handleNotification);
@@ -533,17 +531,8 @@ export class RecordingSession {
 
   _handleNotification = (value: Uint8Array): void => {
     if (!this._isRecording || this._isPaused) return;
-    let text: string;
-    try {
-      text = decodeUtf8(value);
-    } catch (error) {
-      this._deps.log.log(NOT_UTF8_LOG + errorText(error));
-      return;
-    }
-    const samples: number[] = [];
-    const decoded = decodeChunk(this._lineBuffer, this._skippingLine, text, samples, this._deps.log);
-    this._lineBuffer = decoded.lineBuffer;
-    this._skippingLine = decoded.discarding;
+    const decoded = this._decoder.push(value);
+    const { samples } = decoded;
     if (decoded.bpm !== null) this._currentBpm = decoded.bpm;
     if (samples.length === 0) return;
     this._deps.outbox.addSamples(this.params.sessionId, samples, this._currentBpm);
