@@ -147,6 +147,21 @@ describe('ScannerScreen detection', () => {
     expect(navigator.params).toEqual([handOff('fresh', 1, 3)]);
   });
 
+  it.each([
+    ['a failed check', down],
+    ['a refusal', status(404)],
+  ])('lets the camera report the same code again at the re-arm after %s', async (_, answer) => {
+    const { state, api, controller } = makeScanner();
+    const code = codes('{"session_id":"s1"}');
+    api.enqueue('checkSession', answer);
+    expect(controller.admit(code)).toBe(true);
+    await state._onDetect(code);
+    jest.advanceTimersByTime(REARM_DELAY_MS - 1);
+    expect(controller.admit(code)).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(controller.admit(code)).toBe(true);
+  });
+
   it('keeps a check running when the re-arm of an earlier format message falls due', async () => {
     const { state, api } = makeScanner();
     const answer = api.hold('checkSession');
