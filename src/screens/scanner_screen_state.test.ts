@@ -37,6 +37,47 @@ describe('ScannerScreen decisions', () => {
     ['no session_id', '{"sync_interval":5}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
     ['a null session_id', '{"session_id":null}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
     ['a number as session_id', '{"session_id":42}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
+    ['an empty session_id', '{"session_id":""}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
+    [
+      'a NUL in session_id',
+      '{"session_id":"s1\\u0000"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a line feed in session_id',
+      '{"session_id":"s1\\n"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a unit separator in session_id',
+      '{"session_id":"s\\u001f1"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a DEL in session_id',
+      '{"session_id":"s\\u007f1"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a C1 control in session_id',
+      '{"session_id":"s\\u009f1"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
     ['only session_id', '{"session_id":"s1"}', ok, null, handOff('s1', 1, 3), 'stopped'],
     [
       'null numbers',
@@ -115,6 +156,20 @@ describe('ScannerScreen decisions', () => {
     expect(controller.state).toBe(camera);
     // Only a code that reached the server turns detection off (until the re-arm or for good).
     expect(state._isProcessing).toBe(answer !== null);
+  });
+});
+
+describe('ScannerScreen identifiers', () => {
+  it.each([
+    ['a space', ' '],
+    ['a tilde, just below DEL', 's~1'],
+    ['a no-break space, just past the C1 controls', 's\u00a01'],
+    ['letters beyond ASCII', 'sesi-é-1'],
+  ])('sends an identifier holding %s to the check unchanged', async (_, id) => {
+    const { state, api } = makeScanner();
+    api.enqueue('checkSession', status(404));
+    await state._onDetect(codes(JSON.stringify({ session_id: id })));
+    expect(api.callsOf('checkSession')).toEqual([[id]]);
   });
 });
 
