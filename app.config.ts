@@ -37,6 +37,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       'expo-secure-store',
+      // The recording's outbox is encrypted at rest with SQLCipher (its key is in the secure store).
+      ['expo-sqlite', { useSQLCipher: true }],
       // The app derives no location from scans: from Android 12 on, scanning needs no location
       // permission, and up to Android 11 fine location is declared only up to API 30.
       ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: true }],
