@@ -19,6 +19,7 @@ interface Answer {
 
 let server: DevServer;
 let ca: string;
+let tlsKey: string;
 let accounts: Record<'patient' | 'doctor' | 'nurse', SeededAccount>;
 let webRoot: string;
 
@@ -84,6 +85,7 @@ const asStaff = (token: string) => ({ Cookie: `token=${encodeURIComponent(token)
 before(async () => {
   const tls = await selfSignedCertificate();
   ca = tls.cert;
+  tlsKey = tls.key;
   webRoot = await mkdtemp(join(tmpdir(), 'devserver-web-'));
   await mkdir(join(webRoot, 'assets'));
   await writeFile(join(webRoot, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
@@ -670,5 +672,26 @@ describe('the web build', () => {
     assert.match(String(page.headers['content-security-policy']), /connect-src 'self'/);
     assert.equal((await call('GET', '/app/..%2f..%2fpackage.json')).status, 404);
     assert.equal((await call('GET', '/app')).status, 303);
+  });
+
+  it('says that there is no build when its folder holds none', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'devserver-web-'));
+    const bare = await startDevServer({ port: 0, tls: { key: tlsKey, cert: ca }, webRoot: empty });
+    try {
+      const answer = await new Promise<{ status: number; text: string }>((done, fail) => {
+        httpsRequest(`${bare.origin}/app/`, { ca }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+        })
+          .on('error', fail)
+          .end();
+      });
+      assert.equal(answer.status, 503);
+      assert.match(answer.text, /no web build/);
+    } finally {
+      await bare.close();
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -820,8 +820,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
 
   const handleApp = async (res: ServerResponse, segments: string[]) => {
+    const missing = () =>
+      sendHtml(
+        res,
+        503,
+        '<!DOCTYPE html><p>There is no web build of the app here: start the server with npm run demo, which builds it.</p>',
+      );
     if (options.webRoot === undefined) {
-      sendHtml(res, 503, '<!DOCTYPE html><p>The web build is missing: start with npm run demo.</p>');
+      missing();
       return;
     }
     const root = resolve(options.webRoot);
@@ -831,7 +837,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const found = await stat(file).catch(() => null);
     // Paths inside the single-page app all load its one page.
     if (found === null || found.isDirectory()) file = join(root, 'index.html');
-    const content = await readFile(file);
+    const content = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (content === null) {
+      missing();
+      return;
+    }
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
     const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/.test(file);
     res.writeHead(200, {
