@@ -48,7 +48,10 @@ export interface OutboxFigures {
   completion: CompletionState;
   /** The server has taken the completion. */
   completed: boolean;
-  /** The cause of the last failed or refused request of the session, until one succeeds. */
+  /**
+   * The cause of the session's last failed request until one succeeds, else of its last
+   * refusal (in this run of the app).
+   */
   lastError: string | null;
 }
 
@@ -155,7 +158,8 @@ export class Outbox {
   private _opened: Promise<void> | null = null;
   private _chain: Promise<unknown> = Promise.resolve();
   private readonly _counters = new Map<string, Counters>();
-  private readonly _lastError = new Map<string, string>();
+  private readonly _lastFailure = new Map<string, string>();
+  private readonly _lastRefusal = new Map<string, string>();
   private readonly _listeners = new Set<() => void>();
 
   // Received, not yet durable, in the order received.
@@ -202,9 +206,9 @@ export class Outbox {
     this._checkOpened();
     if (samples.length === 0) return;
     const last = this._unwritten.at(-1);
-    if (last?.kind === 'samples' && last.sessionId === sessionId) {
+    // A new heart rate starts a new run: each batch carries the rate of its newest samples.
+    if (last?.kind === 'samples' && last.sessionId === sessionId && last.bpm === bpm) {
       for (const sample of samples) last.samples.push(sample);
-      last.bpm = bpm;
     } else {
       this._push({ kind: 'samples', sessionId, samples: [...samples], bpm });
     }
@@ -270,7 +274,7 @@ export class Outbox {
       eventsRefused: c.eventsRefused,
       completion,
       completed: completion === 'delivered',
-      lastError: this._lastError.get(sessionId) ?? null,
+      lastError: this._lastFailure.get(sessionId) ?? this._lastRefusal.get(sessionId) ?? null,
     };
   }
 
@@ -324,7 +328,7 @@ export class Outbox {
   /** The server took `work`: it leaves the store. */
   delivered(work: OutboxWork): Promise<void> {
     return this._settle(work, (entry, counters) => {
-      this._lastError.delete(work.sessionId);
+      this._lastFailure.delete(work.sessionId);
       if (work.kind === 'event') {
         counters.eventsWaiting -= 1;
         return { remove: [entry.seq] };
@@ -350,7 +354,8 @@ export class Outbox {
   /** The server refused `work` for good: it stays in the store, marked, and is not sent again. */
   refuse(work: OutboxWork, cause: string): Promise<void> {
     return this._settle(work, (entry, counters) => {
-      this._lastError.set(work.sessionId, cause);
+      this._lastFailure.delete(work.sessionId);
+      this._lastRefusal.set(work.sessionId, cause);
       if (work.kind === 'batch') {
         const meta = parse<BatchMeta>(entry);
         const part = meta.parts[frontPart(meta)]!;
@@ -384,8 +389,8 @@ export class Outbox {
   /** `work` could not be delivered this time; it stays at the front. */
   release(work: OutboxWork, cause: string): void {
     if (this._inFlight === work.seq) this._inFlight = null;
-    if (this._lastError.get(work.sessionId) !== cause) {
-      this._lastError.set(work.sessionId, cause);
+    if (this._lastFailure.get(work.sessionId) !== cause) {
+      this._lastFailure.set(work.sessionId, cause);
       this._notify();
     }
   }
