@@ -364,6 +364,19 @@ describe('session requests: token, idempotency key, time-outs and limits', () =>
     expect(server.requests.map((r) => r.target)).toEqual(['/api/sessions/s-1/data']);
   });
 
+  it('fails a session request that a fetch followed through a redirect regardless', async () => {
+    const followed = createServerApi('https://ekg.test/api', async () => ({
+      status: 200,
+      redirected: true,
+      headers: { get: () => null },
+      arrayBuffer: async () => new ArrayBuffer(0),
+    }));
+    await expect(followed.uploadBatch('s-1', 70, [1])).rejects.toThrow(
+      'the server redirected the request elsewhere',
+    );
+    expect((await followed.login('a', 'b')).status).toBe(200);
+  });
+
   /** Timers that note each delay asked for and fire after a few real milliseconds. */
   function quickTimers(asked: number[]): RequestTimers {
     return {

@@ -25,6 +25,8 @@ export interface FetchInit {
 
 export interface FetchResponse {
   status: number;
+  /** True when the platform followed a redirect to get this answer. */
+  redirected?: boolean;
   headers: { get(name: string): string | null };
   /** The body as a stream, where the platform gives one; read with a limit. */
   body?: BodyStream | null;
@@ -217,6 +219,12 @@ class HttpServerApi implements ServerApi {
     try {
       const exchange = (async () => {
         const response = await this._fetch(url, init);
+        // A fetch that follows redirects whatever it is asked may have turned the POST into a
+        // GET whose answer says nothing about the request that was meant.
+        if (sending.redirect === 'manual' && response.redirected === true) {
+          await response.body?.getReader().cancel();
+          throw new Error('the server redirected the request elsewhere');
+        }
         const retryAfter = response.headers.get('retry-after');
         const contentType = response.headers.get('content-type');
         const bytes = await readLimited(response);
