@@ -32,11 +32,25 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.WAKE_LOCK',
       ],
-      blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
+      // Declared by libraries for features the app does not use: sound, drawing over other apps,
+      // shared storage, and notifee's boot start, exact alarms, do-not-disturb access and vibration
+      // (the keep-alive's channel is silent and does not vibrate).
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+        'android.permission.SCHEDULE_EXACT_ALARM',
+        'android.permission.ACCESS_NOTIFICATION_POLICY',
+        'android.permission.VIBRATE',
+      ],
       allowBackup: false,
     },
     plugins: [
       'expo-secure-store',
+      // The recording's outbox is encrypted at rest with SQLCipher (its key is in the secure store).
+      ['expo-sqlite', { useSQLCipher: true }],
       // The app derives no location from scans: from Android 12 on, scanning needs no location
       // permission, and up to Android 11 fine location is declared only up to API 30.
       ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: true }],
@@ -50,6 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       './plugins/with_foreground_service_type',
+      './plugins/with_android_manifest_limits',
       [
         'expo-build-properties',
         {

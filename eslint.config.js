@@ -12,6 +12,8 @@ const NATIVE_LIBRARIES = [
   'expo-secure-store',
   '@react-native-async-storage/async-storage',
   'expo-camera',
+  'expo-sqlite',
+  'expo-crypto',
 ];
 
 module.exports = tseslint.config(

@@ -1,4 +1,30 @@
-import { configure } from '@testing-library/react-native';
+import { format } from 'node:util';
+
+import { cleanup, configure } from '@testing-library/react-native/pure';
+
+import { consumeExpectedConsoleErrors } from './src/testing/console_errors';
 
 // The first render of a cold run compiles the navigation and UI libraries on demand.
 configure({ asyncUtilTimeout: 10000 });
+
+// Unmount what a test rendered before anything else runs after it: the library's own clean-up
+// first yields to the event loop, where a widget's pending timer (react-native-paper's
+// TextInput shows its placeholder 50 ms after mounting) would fire outside act(). Unmounting
+// clears those timers. Registered here, it runs before the library's.
+afterEach(() => cleanup());
+
+// An error printed during a test fails it, with the error in the failure; a test that expects
+// one says so with expectConsoleError (src/testing/console_errors.ts).
+const printedErrors: string[] = [];
+beforeEach(() => {
+  printedErrors.length = 0;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    printedErrors.push(format(...args));
+  });
+});
+afterEach(() => {
+  const unexpected = consumeExpectedConsoleErrors(printedErrors.splice(0));
+  if (unexpected.length > 0) {
+    throw new Error(`console.error during the test, not as the test expects:\n${unexpected.join('\n---\n')}`);
+  }
+});

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ interface Answer {
 
 let server: DevServer;
 let ca: string;
+let tlsKey: string;
 let accounts: Record<'patient' | 'doctor' | 'nurse', SeededAccount>;
 let webRoot: string;
 
@@ -84,6 +85,7 @@ const asStaff = (token: string) => ({ Cookie: `token=${encodeURIComponent(token)
 before(async () => {
   const tls = await selfSignedCertificate();
   ca = tls.cert;
+  tlsKey = tls.key;
   webRoot = await mkdtemp(join(tmpdir(), 'devserver-web-'));
   await mkdir(join(webRoot, 'assets'));
   await writeFile(join(webRoot, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
@@ -97,7 +99,10 @@ before(async () => {
   server = await startDevServer({ port: 0, tls, store, webRoot });
 });
 
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await rm(webRoot, { recursive: true, force: true });
+});
 
 describe('the API', () => {
   it('signs in an approved account with token, name and role, and refuses a wrong password', async () => {
@@ -347,13 +352,313 @@ describe('the staff dashboard', () => {
     assert.equal((history.json as { doctor_notes: unknown }[])[0]?.doctor_notes, note.notes);
   });
 
-  it('refuses a form posted from another site', async () => {
+  it('takes form posts from its own pages and refuses those from other sites', async () => {
     const nurse = await signIn('nurse');
-    const answer = await call('POST', '/dashboard/sessions', {
-      headers: { ...asStaff(nurse), Origin: 'https://evil.example' },
-      form: { patient_id: 'x', duration_minutes: '1', sync_interval: '1' },
-    });
-    assert.equal(answer.status, 403);
+    const patientId = (await call('GET', '/', { headers: asStaff(nurse) })).text.match(
+      /option value="([^"]+)"/,
+    )?.[1];
+    const port = new URL(server.origin).port;
+    const cases: [Record<string, string>, number][] = [
+      // What Chromium sends from the dashboard's own page, and what other browsers may send.
+      [{ Origin: server.origin, 'Sec-Fetch-Site': 'same-origin' }, 303],
+      [{ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }, 303],
+      [{ Origin: server.origin }, 303],
+      [{ Origin: `https://localhost:${port}` }, 303],
+      [{ 'Sec-Fetch-Site': 'same-origin' }, 303],
+      [{ Origin: 'https://evil.example' }, 403],
+      [{ Origin: 'https://evil.example', 'Sec-Fetch-Site': 'cross-site' }, 403],
+      [{ Origin: 'null' }, 403],
+      [{ Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }, 403],
+      [{ Origin: `https://127.0.0.1:${Number(port) + 1}`, 'Sec-Fetch-Site': 'same-site' }, 403],
+      [{ Origin: server.origin.replace('https:', 'http:') }, 403],
+      [{ 'Sec-Fetch-Site': 'none' }, 403],
+    ];
+    for (const [headers, status] of cases) {
+      const answer = await call('POST', '/dashboard/sessions', {
+        headers: { ...asStaff(nurse), ...headers },
+        form: { patient_id: patientId ?? '', duration_minutes: '1', sync_interval: '1' },
+      });
+      assert.equal(answer.status, status, JSON.stringify(headers));
+    }
+  });
+
+  it('lets its pages give their own origin to their form posts', async () => {
+    const page = await call('GET', '/');
+    assert.equal(page.headers['referrer-policy'], 'same-origin');
+  });
+});
+
+interface Record_ {
+  checks: number;
+  batches: { samples: number[]; idempotencyKey: string | null; withToken: boolean }[];
+  events: { eventType: string; idempotencyKey: string | null }[];
+  completions: unknown[];
+  refusedUploads: { status: number }[];
+  droppedCopies: number;
+  faultedRequests: { route: string; action: string; status?: number; stored: boolean }[];
+}
+
+async function recordOf(id: string): Promise<Record_> {
+  return ((await call('GET', `/__test/sessions/${id}`)).json as { record: Record_ }).record;
+}
+
+const keyed = (key: string, more: Record<string, string> = {}) => ({ 'Idempotency-Key': key, ...more });
+
+describe('idempotent session requests', () => {
+  it('answers a copy of a kept batch or event as the first time and keeps it once, per session', async () => {
+    const id = await newSession();
+    const other = await newSession();
+    const batchKey = '0b6f3c1e-8f0e-4a57-9d3c-6d1f0e9a2b11';
+    const eventKey = '5a0c9d7e-2b4f-4e1a-8c6d-3f2e1d0c9b8a';
+    const batch = { bpm: 70, ecg_waveform: [510, 512, 514] };
+    const first = await api('POST', `/sessions/${id}/data`, batch, keyed(batchKey));
+    const copy = await api('POST', `/sessions/${id}/data`, batch, keyed(batchKey));
+    assert.deepEqual([first.status, first.json], [200, { received: 3 }]);
+    assert.deepEqual([copy.status, copy.json], [200, { received: 3 }]);
+    for (let i = 0; i < 2; i++) {
+      const event = await api(
+        'POST',
+        `/sessions/${id}/events`,
+        { event_type: 'paused_bathing' },
+        keyed(eventKey),
+      );
+      assert.deepEqual([event.status, event.json], [200, { ok: true }]);
+    }
+    // The same key in another session is another request.
+    assert.equal((await api('POST', `/sessions/${other}/data`, batch, keyed(batchKey))).status, 200);
+    // Requests without a key are all kept, as before.
+    await api('POST', `/sessions/${id}/data`, batch);
+    await api('POST', `/sessions/${id}/data`, batch);
+
+    const record = await recordOf(id);
+    assert.deepEqual(
+      record.batches.map((b) => b.idempotencyKey),
+      [batchKey, null, null],
+    );
+    assert.deepEqual(
+      record.events.map((e) => [e.eventType, e.idempotencyKey]),
+      [['paused_bathing', eventKey]],
+    );
+    assert.equal(record.droppedCopies, 2);
+    assert.equal((await recordOf(other)).batches.length, 1);
+  });
+
+  it('keeps a batch whose first try was refused, and refuses a key that comes back with another body', async () => {
+    const id = await newSession();
+    const key = 'c1d2e3f4-0000-4000-8000-000000000001';
+    assert.equal((await api('POST', `/sessions/${id}/data`, { bpm: 70 }, keyed(key))).status, 400);
+    assert.equal(
+      (await api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [1, 2] }, keyed(key))).status,
+      200,
+    );
+    const other = await api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [3] }, keyed(key));
+    assert.equal(other.status, 422);
+    const record = await recordOf(id);
+    assert.deepEqual(
+      record.batches.map((b) => b.samples),
+      [[1, 2]],
+    );
+    assert.equal(record.droppedCopies, 0);
+    assert.deepEqual(
+      record.refusedUploads.map((r) => r.status),
+      [400, 422],
+    );
+  });
+
+  it('answers a copy of a batch kept before the session completed, and refuses a new one', async () => {
+    const id = await newSession();
+    const key = 'c1d2e3f4-0000-4000-8000-000000000002';
+    await api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [1] }, keyed(key));
+    assert.equal((await api('POST', `/sessions/${id}/complete`)).status, 200);
+    assert.equal(
+      (await api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [1] }, keyed(key))).status,
+      200,
+    );
+    assert.equal(
+      (await api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [1] }, keyed(`${key}-new`))).status,
+      409,
+    );
+  });
+});
+
+describe('the bearer token on session requests', () => {
+  it('takes requests without a token or with the patient’s own, and refuses unknown and other accounts’ tokens', async () => {
+    const id = await newSession();
+    const patient = await signIn('patient');
+    const nurse = await signIn('nurse');
+    const requests: [string, string, unknown][] = [
+      ['GET', `/sessions/${id}`, undefined],
+      ['POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [1] }],
+      ['POST', `/sessions/${id}/events`, { event_type: 'paused_bathing' }],
+    ];
+    const tokens: [string | undefined, number][] = [
+      [undefined, 200],
+      [patient, 200],
+      ['not-a-token', 401],
+      [nurse, 403],
+    ];
+    for (const [method, path, body] of requests) {
+      for (const [token, status] of tokens) {
+        const headers: Record<string, string> =
+          token === undefined ? {} : { Authorization: `Bearer ${token}` };
+        assert.equal((await api(method, path, body, headers)).status, status, `${method} ${path} ${status}`);
+      }
+    }
+    assert.equal(
+      (await api('POST', `/sessions/${id}/complete`, undefined, { Authorization: 'Bearer not-a-token' }))
+        .status,
+      401,
+    );
+    assert.equal(
+      (await api('POST', `/sessions/${id}/complete`, undefined, { Authorization: `Bearer ${patient}` }))
+        .status,
+      200,
+    );
+    const record = await recordOf(id);
+    assert.deepEqual(
+      record.batches.map((b) => b.withToken),
+      [false, true],
+    );
+    assert.equal(record.checks, 2);
+    assert.equal(record.events.length, 2);
+    assert.equal(record.completions.length, 1);
+    assert.deepEqual(
+      record.refusedUploads.map((r) => r.status),
+      [401, 403],
+    );
+  });
+});
+
+describe('the fault rules', () => {
+  const rule = async (body: Record<string, unknown>) => {
+    const answer = await call('POST', '/__test/faults/rules', { json: body });
+    assert.equal(answer.status, 201, answer.text);
+    return answer.json as { id: number };
+  };
+  const upload = (id: string, samples: number[], headers?: Record<string, string>) =>
+    api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: samples }, headers);
+
+  it('answers the next uploads of one session with a status, then takes them again', async () => {
+    const id = await newSession();
+    const other = await newSession();
+    await rule({ action: 'status', status: 503, route: 'data', sessionId: id, count: 2 });
+    assert.equal((await upload(other, [0])).status, 200);
+    const refused = [await upload(id, [1]), await upload(id, [2])];
+    assert.deepEqual(
+      refused.map((a) => [a.status, a.headers['retry-after']]),
+      [
+        [503, '1'],
+        [503, '1'],
+      ],
+    );
+    assert.equal((await api('POST', `/sessions/${id}/events`, { event_type: 'resumed' })).status, 200);
+    assert.equal((await upload(id, [3])).status, 200);
+    const record = await recordOf(id);
+    assert.deepEqual(
+      record.batches.map((b) => b.samples),
+      [[3]],
+    );
+    assert.deepEqual(
+      record.faultedRequests.map((f) => [f.route, f.action, f.status, f.stored]),
+      [
+        ['POST data', 'status', 503, false],
+        ['POST data', 'status', 503, false],
+      ],
+    );
+  });
+
+  it('answers every session request of every session with the status while its time lasts', async () => {
+    const id = await newSession();
+    await rule({ action: 'status', status: 429, retryAfter: 7, seconds: 0.3 });
+    for (const status of [413, 500]) {
+      await rule({ action: 'status', status, route: 'complete', count: 1 });
+    }
+    const during = [
+      await api('GET', `/sessions/${id}`),
+      await upload(id, [1]),
+      await api('POST', `/sessions/${id}/events`, { event_type: 'resumed' }),
+      await api('POST', `/sessions/${id}/complete`),
+    ];
+    assert.deepEqual(
+      during.map((a) => [a.status, a.headers['retry-after']]),
+      Array(4).fill([429, '7']),
+    );
+    await new Promise((done) => setTimeout(done, 400));
+    assert.equal((await api('POST', `/sessions/${id}/complete`)).status, 413);
+    assert.equal((await api('POST', `/sessions/${id}/complete`)).status, 500);
+    assert.equal((await api('POST', `/sessions/${id}/complete`)).status, 200);
+    assert.equal((await recordOf(id)).completions.length, 1);
+  });
+
+  it('holds an upload unanswered, then drops the connection, keeping nothing', async () => {
+    const id = await newSession();
+    await rule({ action: 'hold', holdSeconds: 0.5, route: 'data' });
+    const held = upload(id, [1]);
+    const first = await Promise.race([
+      held.then(
+        () => 'answered',
+        () => 'dropped',
+      ),
+      new Promise((done) => setTimeout(() => done('waiting'), 200)),
+    ]);
+    assert.equal(first, 'waiting');
+    await assert.rejects(held);
+    const record = await recordOf(id);
+    assert.equal(record.batches.length, 0);
+    assert.deepEqual(
+      record.faultedRequests.map((f) => [f.action, f.stored]),
+      [['hold', false]],
+    );
+  });
+
+  it('keeps an upload and loses its answer, and takes the retry with the same key as a copy', async () => {
+    const id = await newSession();
+    const key = 'aa1b2c3d-0000-4000-8000-00000000000a';
+    await rule({ action: 'storeThenDrop', route: 'data', sessionId: id });
+    await assert.rejects(upload(id, [4, 5], keyed(key)));
+    const retry = await upload(id, [4, 5], keyed(key));
+    assert.deepEqual([retry.status, retry.json], [200, { received: 2 }]);
+    const record = await recordOf(id);
+    assert.deepEqual(
+      record.batches.map((b) => b.samples),
+      [[4, 5]],
+    );
+    assert.equal(record.droppedCopies, 1);
+    assert.deepEqual(
+      record.faultedRequests.map((f) => [f.action, f.stored]),
+      [['storeThenDrop', true]],
+    );
+  });
+
+  it('resets the connection of an event report, keeping nothing', async () => {
+    const id = await newSession();
+    await rule({ action: 'reset', route: 'events', sessionId: id });
+    await assert.rejects(api('POST', `/sessions/${id}/events`, { event_type: 'paused_bathing' }));
+    assert.equal((await api('POST', `/sessions/${id}/events`, { event_type: 'paused_bathing' })).status, 200);
+    assert.equal((await recordOf(id)).events.length, 1);
+  });
+
+  it('refuses rules it cannot carry out, lists the live ones and clears them all', async () => {
+    for (const body of [
+      { action: 'explode' },
+      { action: 'status' },
+      { action: 'status', status: 200 },
+      { action: 'hold' },
+      { action: 'hold', holdSeconds: 100_000 },
+      { action: 'reset', route: 'login' },
+      { action: 'reset', count: 0 },
+    ]) {
+      const answer = await call('POST', '/__test/faults/rules', { json: body });
+      assert.equal(answer.status, 400, JSON.stringify(body));
+    }
+    await rule({ action: 'reset', sessionId: 'nobody', count: 3 });
+    const listed = (await call('GET', '/__test/faults')).json as { rules: { remaining: number }[] };
+    assert.deepEqual(
+      listed.rules.map((r) => r.remaining),
+      [3],
+    );
+    const cleared = (await call('POST', '/__test/faults/clear', { json: {} })).json as { rules: unknown[] };
+    assert.deepEqual(cleared.rules, []);
   });
 });
 
@@ -367,5 +672,26 @@ describe('the web build', () => {
     assert.match(String(page.headers['content-security-policy']), /connect-src 'self'/);
     assert.equal((await call('GET', '/app/..%2f..%2fpackage.json')).status, 404);
     assert.equal((await call('GET', '/app')).status, 303);
+  });
+
+  it('says that there is no build when its folder holds none', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'devserver-web-'));
+    const bare = await startDevServer({ port: 0, tls: { key: tlsKey, cert: ca }, webRoot: empty });
+    try {
+      const answer = await new Promise<{ status: number; text: string }>((done, fail) => {
+        httpsRequest(`${bare.origin}/app/`, { ca }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+        })
+          .on('error', fail)
+          .end();
+      });
+      assert.equal(answer.status, 503);
+      assert.match(answer.text, /no web build/);
+    } finally {
+      await bare.close();
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,7 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import QRCode from 'qrcode';
 
 import { dashboardPage, errorPage, loginPage, type PageContext, patientOnlyPage, sessionPage } from './pages';
-import { type Account, DevStore, StoreError } from './store';
+import { type Account, type Arrival, DevStore, StoreError } from './store';
 
 // The stand-in for the service's server, for development and tests: the JSON API under
 // /api, the staff dashboard at the site root, the web build of the app under /app/, and a
@@ -22,6 +23,41 @@ export interface Faults {
   delayMs: number;
   /** Every API request is answered with status 500, and nothing is kept. */
   answer500: boolean;
+  /** Rules for the session requests, tried in the order they were added; spent ones are gone. */
+  rules: FaultRule[];
+}
+
+/** The session requests that fault rules can pick. */
+export const FAULT_ROUTES = ['check', 'data', 'events', 'complete'] as const;
+export type FaultRoute = (typeof FAULT_ROUTES)[number];
+
+/**
+ * - status: answered with `status` (and `Retry-After` when set); nothing kept.
+ * - hold: no answer for `holdSeconds`, then the connection drops; nothing kept.
+ * - storeThenDrop: kept as usual, then the connection drops (after `holdSeconds`, if set)
+ *   before the answer is complete: the client cannot know that it was kept.
+ * - reset: the connection drops in the middle of the answer; nothing kept.
+ */
+export const FAULT_ACTIONS = ['status', 'hold', 'storeThenDrop', 'reset'] as const;
+export type FaultAction = (typeof FAULT_ACTIONS)[number];
+
+export interface FaultRule {
+  id: number;
+  action: FaultAction;
+  /** Every session request when absent. */
+  route?: FaultRoute;
+  /** Every session when absent. */
+  sessionId?: string;
+  status?: number;
+  /** Seconds, sent as `Retry-After` with a status answer. */
+  retryAfter?: number;
+  holdSeconds?: number;
+  /** Requests the rule still takes; no limit by count when absent. */
+  remaining?: number;
+  /** The rule ends at this time (ISO); no limit by time when absent. */
+  until?: string;
+  /** Requests the rule has taken so far. */
+  hits: number;
 }
 
 export interface DevServerOptions {
@@ -133,7 +169,8 @@ function sendHtml(
     'Content-Security-Policy': DASHBOARD_CSP,
     'X-Frame-Options': 'SAMEORIGIN',
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: with it, browsers give the dashboard's own form posts the origin "null".
+    'Referrer-Policy': 'same-origin',
     ...headers,
   });
   res.end(page);
@@ -215,6 +252,109 @@ function breakOffAnswer(req: IncomingMessage, res: ServerResponse): void {
   res.write(whole.slice(0, 5), () => req.socket.destroy());
 }
 
+const MAX_HOLD_SECONDS = 600;
+
+function optionalNumber(
+  body: Record<string, unknown>,
+  key: string,
+  check: (n: number) => boolean,
+  rule: string,
+): number | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !check(value)) throw new HttpError(400, `${key} must be ${rule}`);
+  return value;
+}
+
+/** A fault rule from a control request's body; refuses what it cannot carry out. */
+export function parseFaultRule(body: Record<string, unknown>, id: number, now: number): FaultRule {
+  const action = body.action;
+  if (!FAULT_ACTIONS.includes(action as FaultAction)) {
+    throw new HttpError(400, `action must be one of ${FAULT_ACTIONS.join(', ')}`);
+  }
+  const route = body.route;
+  if (route !== undefined && !FAULT_ROUTES.includes(route as FaultRoute)) {
+    throw new HttpError(400, `route must be one of ${FAULT_ROUTES.join(', ')}`);
+  }
+  const sessionId = body.sessionId;
+  if (sessionId !== undefined && typeof sessionId !== 'string')
+    throw new HttpError(400, 'sessionId must be text');
+  const whole = (min: number, max: number) => (n: number) => Number.isInteger(n) && n >= min && n <= max;
+  const count = optionalNumber(body, 'count', whole(1, 100_000), 'a whole number from 1');
+  const seconds = optionalNumber(body, 'seconds', (n) => n > 0 && n <= 24 * 3600, 'a positive number');
+  const holdSeconds = optionalNumber(
+    body,
+    'holdSeconds',
+    (n) => n >= 0 && n <= MAX_HOLD_SECONDS,
+    `from 0 to ${MAX_HOLD_SECONDS}`,
+  );
+  let status = optionalNumber(body, 'status', whole(400, 599), 'an error status from 400 to 599');
+  let retryAfter = optionalNumber(body, 'retryAfter', whole(0, 3600), 'whole seconds');
+  if (action === 'status') {
+    if (status === undefined) throw new HttpError(400, 'status is needed for action status');
+    if (retryAfter === undefined && (status === 503 || status === 429)) retryAfter = 1;
+  } else {
+    status = undefined;
+    retryAfter = undefined;
+  }
+  if (action === 'hold' && (holdSeconds === undefined || holdSeconds === 0)) {
+    throw new HttpError(400, 'holdSeconds is needed for action hold');
+  }
+  return {
+    id,
+    action: action as FaultAction,
+    route: route as FaultRoute | undefined,
+    sessionId,
+    status,
+    retryAfter,
+    holdSeconds,
+    // A rule given neither a count nor a time takes the next request only.
+    remaining: count ?? (seconds === undefined ? 1 : undefined),
+    until: seconds === undefined ? undefined : new Date(now + seconds * 1000).toISOString(),
+    hits: 0,
+  };
+}
+
+/** The first live rule that takes this request, counted; spent and expired rules are removed. */
+export function takeFaultRule(
+  rules: FaultRule[],
+  route: FaultRoute,
+  sessionId: string,
+  now: number,
+): FaultRule | undefined {
+  for (let i = rules.length - 1; i >= 0; i--) {
+    const rule = rules[i]!;
+    if (rule.remaining === 0 || (rule.until !== undefined && Date.parse(rule.until) <= now))
+      rules.splice(i, 1);
+  }
+  const rule = rules.find(
+    (r) =>
+      (r.route === undefined || r.route === route) &&
+      (r.sessionId === undefined || r.sessionId === sessionId),
+  );
+  if (rule === undefined) return undefined;
+  rule.hits += 1;
+  if (rule.remaining !== undefined) {
+    rule.remaining -= 1;
+    if (rule.remaining === 0) rules.splice(rules.indexOf(rule), 1);
+  }
+  return rule;
+}
+
+/** Whether a form post comes from this site's own pages, by the signals that browsers send. */
+export function isOwnFormPost(headers: IncomingMessage['headers'], ownOrigins: readonly string[]): boolean {
+  const site = headers['sec-fetch-site'];
+  const from = headers.origin;
+  if (site !== undefined && site !== 'same-origin') return false;
+  // "null" is what a page that sends no referrer, or a sandboxed one, gives as its origin:
+  // only the fetch metadata can vouch for it.
+  if (from !== undefined && from !== 'null' && !ownOrigins.includes(from)) return false;
+  if (from === 'null' && site !== 'same-origin') return false;
+  // Browsers send an origin or fetch metadata with every form post; a request with neither
+  // comes from a program that could send any header it liked.
+  return true;
+}
+
 /** "POST /sessions/:id/data" for the segments sessions, <id>, data: the id at `at` under `area`. */
 function routeOf(method: string, segments: readonly string[], area: string, at: number): string {
   const parts = segments.map((segment, i) => (segments[0] === area && i === at ? ':id' : segment));
@@ -225,9 +365,153 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const store = options.store ?? new DevStore();
-  const faults: Faults = { failUploads: 0, failUploadsBySession: {}, delayMs: 0, answer500: false };
+  const faults: Faults = {
+    failUploads: 0,
+    failUploadsBySession: {},
+    delayMs: 0,
+    answer500: false,
+    rules: [],
+  };
+  let nextRuleId = 1;
+  const heldTimers = new Set<NodeJS.Timeout>();
+  /** Breaks off the answer after `seconds`, unless the client has gone already. */
+  const dropLater = (req: IncomingMessage, res: ServerResponse, seconds: number) => {
+    const timer = setTimeout(() => {
+      heldTimers.delete(timer);
+      if (!req.socket.destroyed) breakOffAnswer(req, res);
+    }, seconds * 1000);
+    heldTimers.add(timer);
+  };
+  let ownOrigins: string[] = [];
   const host = options.host ?? '127.0.0.1';
   let origin = '';
+
+  /**
+   * A bearer token is not required on the session requests, but one that is shown must be a
+   * live sign-in of the session's own patient: a stale token is told so (401) rather than
+   * taken, and nobody records into another patient's session (403).
+   */
+  const checkBearer = (req: IncomingMessage, sessionId: string, route: FaultRoute): boolean => {
+    const token = bearerToken(req);
+    if (token === undefined) return false;
+    const account = store.accountForToken(token);
+    const session = store.session(sessionId);
+    const refuse = (status: number, message: string): never => {
+      if (route === 'data') store.refuseUpload(sessionId, status, message);
+      throw new HttpError(status, message);
+    };
+    if (account === undefined) refuse(401, 'Sesi login tidak valid');
+    if (session !== undefined && session.patientId !== account?.id) refuse(403, 'Sesi ini milik pasien lain');
+    return true;
+  };
+
+  /** What the session request asks for, kept in the store: the status and body of its answer. */
+  const serveSessionRequest = (
+    route: FaultRoute,
+    id: string,
+    body: Buffer,
+    arrival: Arrival,
+  ): { status: number; body: unknown } => {
+    switch (route) {
+      case 'check': {
+        const session = store.check(id);
+        return {
+          status: 200,
+          body: {
+            session_id: session.id,
+            sync_interval: session.syncInterval,
+            duration_minutes: session.durationMinutes,
+            status: session.status,
+          },
+        };
+      }
+      case 'data': {
+        let bpm: unknown;
+        let samples: unknown;
+        try {
+          ({ bpm, ecg_waveform: samples } = parseJsonObject(body));
+          if (typeof bpm !== 'number' || !Number.isInteger(bpm) || bpm < 0) {
+            throw new HttpError(400, 'bpm harus bilangan bulat');
+          }
+          if (!Array.isArray(samples) || !samples.every((s) => typeof s === 'number' && Number.isFinite(s))) {
+            throw new HttpError(400, 'ecg_waveform harus daftar angka');
+          }
+        } catch (error) {
+          if (error instanceof HttpError) store.refuseUpload(id, error.status, error.message);
+          throw error;
+        }
+        const batch = store.addBatch(id, bpm, samples as number[], arrival);
+        return { status: 200, body: { received: batch.samples.length } };
+      }
+      case 'events': {
+        const input = parseJsonObject(body);
+        const eventType = input.event_type;
+        if (eventType !== 'paused_bathing' && eventType !== 'resumed') {
+          throw new HttpError(400, 'event_type tidak dikenal');
+        }
+        store.addEvent(id, eventType, arrival);
+        return { status: 200, body: { ok: true } };
+      }
+      case 'complete': {
+        const session = store.complete(id, arrival);
+        return { status: 200, body: { session_id: session.id, status: session.status } };
+      }
+    }
+  };
+
+  const handleSessionRequest = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: FaultRoute,
+    id: string,
+    body: Buffer,
+  ): void => {
+    if (route === 'data') {
+      const forSession = faults.failUploadsBySession[id] ?? 0;
+      if (forSession > 0 || faults.failUploads > 0) {
+        if (forSession > 0) faults.failUploadsBySession[id] = forSession - 1;
+        else faults.failUploads -= 1;
+        store.dropUpload(id);
+        breakOffAnswer(req, res);
+        return;
+      }
+    }
+    const rule = takeFaultRule(faults.rules, route, id, Date.now());
+    const routeName = `${req.method} ${route}`;
+    if (rule !== undefined && rule.action !== 'storeThenDrop') {
+      store.noteFault(id, { route: routeName, action: rule.action, status: rule.status, stored: false });
+      if (rule.action === 'status') {
+        const status = rule.status ?? 500;
+        const text = JSON.stringify({ error: `Kesalahan server (simulasi ${status})` });
+        res.writeHead(status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(text),
+          'Cache-Control': 'no-store',
+          ...(rule.retryAfter === undefined ? {} : { 'Retry-After': String(rule.retryAfter) }),
+        });
+        res.end(text);
+      } else if (rule.action === 'hold') dropLater(req, res, rule.holdSeconds ?? 0);
+      else breakOffAnswer(req, res);
+      return;
+    }
+
+    const withToken = checkBearer(req, id, route);
+    const header = req.headers['idempotency-key'];
+    const key = route !== 'check' && typeof header === 'string' && header !== '' ? header : null;
+    const bodyHash = createHash('sha256').update(body).digest('hex');
+    let answer = key === null ? undefined : store.answerAgain(id, key, bodyHash);
+    if (answer === undefined) {
+      answer = { bodyHash, ...serveSessionRequest(route, id, body, { idempotencyKey: key, withToken }) };
+      if (key !== null) store.rememberAnswer(id, key, answer);
+    }
+    if (rule !== undefined) {
+      store.noteFault(id, { route: routeName, action: rule.action, stored: true });
+      if ((rule.holdSeconds ?? 0) > 0) dropLater(req, res, rule.holdSeconds ?? 0);
+      else breakOffAnswer(req, res);
+      return;
+    }
+    sendJson(res, answer.status, answer.body);
+  };
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> => {
     const method = req.method ?? 'GET';
@@ -292,59 +576,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         );
         return;
       }
-      case 'GET /sessions/:id': {
-        const session = store.check(segments[1] ?? '');
-        sendJson(res, 200, {
-          session_id: session.id,
-          sync_interval: session.syncInterval,
-          duration_minutes: session.durationMinutes,
-          status: session.status,
-        });
-        return;
-      }
-      case 'POST /sessions/:id/data': {
-        const id = segments[1] ?? '';
-        const forSession = faults.failUploadsBySession[id] ?? 0;
-        if (forSession > 0 || faults.failUploads > 0) {
-          if (forSession > 0) faults.failUploadsBySession[id] = forSession - 1;
-          else faults.failUploads -= 1;
-          store.dropUpload(id);
-          breakOffAnswer(req, res);
-          return;
-        }
-        let bpm: unknown;
-        let samples: unknown;
-        try {
-          ({ bpm, ecg_waveform: samples } = parseJsonObject(body));
-          if (typeof bpm !== 'number' || !Number.isInteger(bpm) || bpm < 0) {
-            throw new HttpError(400, 'bpm harus bilangan bulat');
-          }
-          if (!Array.isArray(samples) || !samples.every((s) => typeof s === 'number' && Number.isFinite(s))) {
-            throw new HttpError(400, 'ecg_waveform harus daftar angka');
-          }
-        } catch (error) {
-          if (error instanceof HttpError) store.refuseUpload(id, error.status, error.message);
-          throw error;
-        }
-        const batch = store.addBatch(id, bpm, samples as number[]);
-        sendJson(res, 200, { received: batch.samples.length });
-        return;
-      }
-      case 'POST /sessions/:id/events': {
-        const input = parseJsonObject(body);
-        const eventType = input.event_type;
-        if (eventType !== 'paused_bathing' && eventType !== 'resumed') {
-          throw new HttpError(400, 'event_type tidak dikenal');
-        }
-        store.addEvent(segments[1] ?? '', eventType);
-        sendJson(res, 200, { ok: true });
-        return;
-      }
-      case 'POST /sessions/:id/complete': {
-        const session = store.complete(segments[1] ?? '');
-        sendJson(res, 200, { session_id: session.id, status: session.status });
-        return;
-      }
+      case 'GET /sessions/:id':
+        return handleSessionRequest(req, res, 'check', segments[1] ?? '', body);
+      case 'POST /sessions/:id/data':
+        return handleSessionRequest(req, res, 'data', segments[1] ?? '', body);
+      case 'POST /sessions/:id/events':
+        return handleSessionRequest(req, res, 'events', segments[1] ?? '', body);
+      case 'POST /sessions/:id/complete':
+        return handleSessionRequest(req, res, 'complete', segments[1] ?? '', body);
       default:
         throw new HttpError(404, 'Tidak ditemukan');
     }
@@ -384,6 +623,21 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         sendJson(res, 200, faults);
         return;
       }
+      case 'POST /faults/rules': {
+        const rule = parseFaultRule(body, nextRuleId, Date.now());
+        nextRuleId += 1;
+        faults.rules.push(rule);
+        sendJson(res, 201, rule);
+        return;
+      }
+      case 'POST /faults/clear':
+        faults.failUploads = 0;
+        faults.failUploadsBySession = {};
+        faults.delayMs = 0;
+        faults.answer500 = false;
+        faults.rules.splice(0);
+        sendJson(res, 200, faults);
+        return;
       case 'POST /sessions': {
         const patient = store.findByEmail(String(body.patient_email ?? ''));
         if (patient === undefined) throw new HttpError(404, 'no such patient');
@@ -416,8 +670,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     let form = new URLSearchParams();
     if (method === 'POST') {
       // Forms post from this site's own pages only.
-      const from = req.headers.origin;
-      if (from !== undefined && from !== origin) throw new HttpError(403, 'Permintaan ditolak');
+      if (!isOwnFormPost(req.headers, ownOrigins)) throw new HttpError(403, 'Permintaan ditolak');
       form = new URLSearchParams((await readBody(req, JSON_LIMIT)).toString('utf8'));
     }
     const context: PageContext = {
@@ -567,8 +820,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
 
   const handleApp = async (res: ServerResponse, segments: string[]) => {
+    const missing = () =>
+      sendHtml(
+        res,
+        503,
+        '<!DOCTYPE html><p>There is no web build of the app here: start the server with npm run demo, which builds it.</p>',
+      );
     if (options.webRoot === undefined) {
-      sendHtml(res, 503, '<!DOCTYPE html><p>The web build is missing: start with npm run demo.</p>');
+      missing();
       return;
     }
     const root = resolve(options.webRoot);
@@ -578,7 +837,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const found = await stat(file).catch(() => null);
     // Paths inside the single-page app all load its one page.
     if (found === null || found.isDirectory()) file = join(root, 'index.html');
-    const content = await readFile(file);
+    const content = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (content === null) {
+      missing();
+      return;
+    }
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
     const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/.test(file);
     res.writeHead(200, {
@@ -631,6 +897,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   const { port } = server.address() as AddressInfo;
   origin = `https://${host}:${port}`;
+  // The certificate names localhost too, so a browser may reach the same server by either name.
+  ownOrigins = host === '127.0.0.1' ? [origin, `https://localhost:${port}`] : [origin];
 
   return {
     origin,
@@ -639,6 +907,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     faults,
     close: () =>
       new Promise<void>((done) => {
+        for (const timer of heldTimers) clearTimeout(timer);
+        heldTimers.clear();
         server.closeAllConnections();
         server.close(() => done());
       }),

@@ -31,22 +31,49 @@ export interface Session {
   doctorNotes: string | null;
 }
 
-export interface ReceivedBatch {
+/** How a kept request arrived: the client's idempotency key and whether it showed a bearer token. */
+export interface Arrival {
+  idempotencyKey: string | null;
+  withToken: boolean;
+}
+
+export interface ReceivedBatch extends Arrival {
   receivedAt: string;
   bpm: number;
   samples: number[];
+}
+
+/** A request that a test fault answered in its own way. */
+export interface FaultedRequest {
+  receivedAt: string;
+  route: string;
+  action: string;
+  status?: number;
+  /** The request was kept before its answer was lost. */
+  stored: boolean;
+}
+
+/** The first answer to a request that carried an idempotency key, given again to its copies. */
+export interface RememberedAnswer {
+  bodyHash: string;
+  status: number;
+  body: unknown;
 }
 
 /** What arrived for one session, in order of arrival. */
 export interface SessionRecord {
   checks: number;
   batches: ReceivedBatch[];
-  events: { receivedAt: string; eventType: string }[];
-  completions: { receivedAt: string }[];
+  events: ({ receivedAt: string; eventType: string } & Arrival)[];
+  completions: ({ receivedAt: string } & Arrival)[];
   /** Uploads that the fault switch dropped before anything was kept. */
   droppedUploads: number;
-  /** Uploads refused for their content or because the session had ended. */
+  /** Uploads refused for their content, their token, or because the session had ended. */
   refusedUploads: { receivedAt: string; status: number; error: string }[];
+  /** Copies of an already kept request (same idempotency key): answered again, not kept again. */
+  droppedCopies: number;
+  /** Requests that a fault rule answered with a status, held, broke off or lost the answer of. */
+  faultedRequests: FaultedRequest[];
 }
 
 export interface NewPatient {
@@ -79,6 +106,8 @@ export class DevStore {
   private readonly _tokens = new Map<string, string>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _records = new Map<string, SessionRecord>();
+  /** Per session: idempotency key -> the answer given when its request was kept. */
+  private readonly _answers = new Map<string, Map<string, RememberedAnswer>>();
 
   addAccount(fields: {
     role: Role;
@@ -193,7 +222,10 @@ export class DevStore {
       completions: [],
       droppedUploads: 0,
       refusedUploads: [],
+      droppedCopies: 0,
+      faultedRequests: [],
     });
+    this._answers.set(session.id, new Map());
     return session;
   }
 
@@ -226,7 +258,12 @@ export class DevStore {
     return session;
   }
 
-  addBatch(sessionId: string, bpm: number, samples: number[]): ReceivedBatch {
+  addBatch(
+    sessionId: string,
+    bpm: number,
+    samples: number[],
+    arrival: Arrival = { idempotencyKey: null, withToken: false },
+  ): ReceivedBatch {
     const session = this._existing(sessionId);
     const record = this._recordOf(session);
     const receivedAt = new Date().toISOString();
@@ -235,7 +272,7 @@ export class DevStore {
       throw new StoreError(409, 'Sesi sudah selesai');
     }
     session.status = 'recording';
-    const batch = { receivedAt, bpm, samples };
+    const batch = { receivedAt, bpm, samples, ...arrival };
     record.batches.push(batch);
     return batch;
   }
@@ -250,18 +287,48 @@ export class DevStore {
     if (record !== undefined) record.droppedUploads += 1;
   }
 
-  addEvent(sessionId: string, eventType: string): void {
+  addEvent(
+    sessionId: string,
+    eventType: string,
+    arrival: Arrival = { idempotencyKey: null, withToken: false },
+  ): void {
     const session = this._existing(sessionId);
     if (session.status === 'completed') throw new StoreError(409, 'Sesi sudah selesai');
     if (session.status === 'pending') session.status = 'recording';
-    this._recordOf(session).events.push({ receivedAt: new Date().toISOString(), eventType });
+    this._recordOf(session).events.push({ receivedAt: new Date().toISOString(), eventType, ...arrival });
   }
 
-  complete(sessionId: string): Session {
+  complete(sessionId: string, arrival: Arrival = { idempotencyKey: null, withToken: false }): Session {
     const session = this._existing(sessionId);
-    this._recordOf(session).completions.push({ receivedAt: new Date().toISOString() });
+    this._recordOf(session).completions.push({ receivedAt: new Date().toISOString(), ...arrival });
     session.status = 'completed';
     return session;
+  }
+
+  /**
+   * The answer kept for `key` in this session, counted as a dropped copy; undefined when the
+   * key is new. A key that comes back with another body is refused: answering it as the first
+   * would report a request that was never kept as delivered.
+   */
+  answerAgain(sessionId: string, key: string, bodyHash: string): RememberedAnswer | undefined {
+    const answer = this._answers.get(sessionId)?.get(key);
+    if (answer === undefined) return undefined;
+    if (answer.bodyHash !== bodyHash) {
+      this.refuseUpload(sessionId, 422, 'idempotency key reused for another body');
+      throw new StoreError(422, 'Idempotency-Key sudah dipakai untuk isi yang lain');
+    }
+    const record = this._records.get(sessionId);
+    if (record !== undefined) record.droppedCopies += 1;
+    return answer;
+  }
+
+  /** Keeps the answer to a request that was kept, for the copies of it that may follow. */
+  rememberAnswer(sessionId: string, key: string, answer: RememberedAnswer): void {
+    this._answers.get(sessionId)?.set(key, answer);
+  }
+
+  noteFault(sessionId: string, fault: Omit<FaultedRequest, 'receivedAt'>): void {
+    this._records.get(sessionId)?.faultedRequests.push({ receivedAt: new Date().toISOString(), ...fault });
   }
 
   private _existing(sessionId: string): Session {

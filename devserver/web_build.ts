@@ -1,9 +1,30 @@
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 /** The path under which the stand-in server serves the web build. */
 export const WEB_BASE_PATH = '/app';
+
+/** Beside the export: the API address that the export was built for. */
+const STAMP = 'build-settings.json';
+
+/**
+ * What is in `outputDir`: no export at all, or one built for `apiBaseUrl` (undefined when it
+ * does not say, as exports made before the stamp existed).
+ */
+export async function webBuildIn(
+  outputDir: string,
+): Promise<{ present: false } | { present: true; apiBaseUrl: string | undefined }> {
+  if (!existsSync(join(outputDir, 'index.html'))) return { present: false };
+  try {
+    const stamp = JSON.parse(await readFile(join(outputDir, STAMP), 'utf8')) as { apiBaseUrl?: unknown };
+    return { present: true, apiBaseUrl: typeof stamp.apiBaseUrl === 'string' ? stamp.apiBaseUrl : undefined };
+  } catch {
+    return { present: true, apiBaseUrl: undefined };
+  }
+}
 
 /**
  * Exports the web build of the app into `outputDir`, pointed at `apiBaseUrl` through the
@@ -36,8 +57,9 @@ export function buildWebApp(
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', fail);
     child.once('exit', (code) => {
-      if (code === 0) done();
-      else fail(new Error(`expo export ended with code ${code}\n${output}`));
+      if (code === 0) {
+        writeFile(join(outputDir, STAMP), `${JSON.stringify({ apiBaseUrl })}\n`).then(done, fail);
+      } else fail(new Error(`expo export ended with code ${code}\n${output}`));
     });
   });
 }

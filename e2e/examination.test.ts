@@ -3,11 +3,18 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import type { SessionRecord } from '../devserver/store';
-import { writeQrVideo } from './fake_camera';
-import { ARTIFACTS, type BrowserRun, control, openBrowser, startWorld, type World } from './harness';
+import { writePictureVideo } from './fake_camera';
+import {
+  ARTIFACTS,
+  type BrowserRun,
+  control,
+  greyPicture,
+  openBrowser,
+  startWorld,
+  type World,
+} from './harness';
 
 // The road of one examination in Chromium, against the stand-in server and the simulated
 // Holter unit of the web build.
@@ -31,19 +38,53 @@ after(async () => {
   await world?.server.close();
 });
 
-async function newSession(durationMinutes: number): Promise<{ id: string; video: string; picture: string }> {
-  const { session_id: id, payload } = await control<{ session_id: string; payload: string }>(
-    world,
-    'POST',
-    '/sessions',
-    { patient_email: world.accounts.patient.email, duration_minutes: durationMinutes, sync_interval: 1 },
-  );
+interface NewSession {
+  id: string;
+  /** The fake camera's video of the QR code as the nurse's page shows it. */
+  video: string;
+  /** The QR picture that the session page offers for download. */
+  picture: string;
+}
+
+/**
+ * The nurse's road to a new session: she signs in through the dashboard's form and creates
+ * the session on its page, which then shows the QR code for the patient to scan.
+ */
+async function nurseCreatesSession(nurse: BrowserRun, durationMinutes: number): Promise<NewSession> {
+  const { page } = nurse;
+  await page.goto(`${world.server.origin}/`);
+  await page.getByRole('textbox', { name: 'Email' }).fill(world.accounts.nurse.email);
+  await page.getByLabel('Password').fill(world.accounts.nurse.password);
+  await nurse.shot('dashboard-login');
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.getByRole('heading', { name: 'Dashboard Perawat' }).waitFor();
+  const patient = world.accounts.patient;
+  await page
+    .getByRole('combobox', { name: 'Pasien' })
+    .selectOption({ label: `${patient.name} (${patient.email})` });
+  await page.getByRole('spinbutton', { name: 'Durasi (menit)' }).fill(String(durationMinutes));
+  await page.getByRole('spinbutton', { name: 'Interval kirim (detik)' }).fill('1');
+  await nurse.shot('new-session-form');
+  await page.getByRole('button', { name: 'Buat Sesi & QR Code' }).click();
+  const qr = page.getByRole('img', { name: 'QR Code sesi' });
+  await qr.waitFor();
+  await nurse.shot('session-page');
+  const id = (await page.locator('#session-id').textContent()) ?? '';
+  assert.match(id, /^[0-9a-f-]{36}$/);
+
+  // The camera is shown the code as the nurse's screen shows it.
   const video = join(ARTIFACTS, `qr-${id.slice(0, 8)}.y4m`);
-  await writeQrVideo(payload, video);
+  await writePictureVideo(await greyPicture(nurse.context, await qr.screenshot()), video);
   const picture = join(ARTIFACTS, `qr-${id.slice(0, 8)}.png`);
-  await QRCode.toFile(picture, payload);
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Unduh QR code' }).click();
+  await (await download).saveAs(picture);
   return { id, video, picture };
 }
+
+/** A session created by the nurse in a browser of her own, closed once the QR code is shown. */
+const newSession = (scenario: string, durationMinutes: number) =>
+  inBrowser(`${scenario}-nurse`, undefined, (nurse) => nurseCreatesSession(nurse, durationMinutes));
 
 async function signIn(run: BrowserRun, role: 'patient' | 'nurse'): Promise<void> {
   const { page } = run;
@@ -68,15 +109,16 @@ async function sessionRecord(id: string): Promise<SessionRecord> {
  * Runs one scenario in a browser of its own, showing `cameraVideo` to its camera: no request
  * may leave the test world, and a failure prints what the app logged.
  */
-async function inBrowser(
+async function inBrowser<T>(
   scenario: string,
   cameraVideo: string | undefined,
-  body: (run: BrowserRun) => Promise<void>,
-): Promise<void> {
+  body: (run: BrowserRun) => Promise<T>,
+): Promise<T> {
   const run = await openBrowser(world, scenario, cameraVideo);
   try {
-    await body(run);
+    const result = await body(run);
     assert.deepEqual(run.outsideRequests, []);
+    return result;
   } catch (error) {
     console.log(run.console.join('\n'));
     throw error;
@@ -127,12 +169,46 @@ function assertEverySampleOnce(device: HolterRecord, record: SessionRecord, show
   assert.equal(record.completions.length, 1);
 }
 
+/** A test that says when it starts: the scenarios run side by side for minutes. */
+function scenario(title: string, options: { timeout: number }, body: () => Promise<void>): void {
+  it(title, options, async () => {
+    console.log(`e2e: starting "${title}"`);
+    await body();
+  });
+}
+
 describe('an examination in Chromium', { concurrency: true }, () => {
-  it(
+  scenario(
+    'a nurse creates a session on the dashboard and the patient records it from her screen',
+    { timeout: 5 * MINUTE },
+    async () => {
+      await inBrowser('scenario-5-nurse-road', undefined, async (nurse) => {
+        const session = await nurseCreatesSession(nurse, 1);
+        const { device, shownTotal } = await inBrowser('scenario-5-patient', session.video, async (run) => {
+          await startRecording(run);
+          const shownTotal = await finishRecording(run);
+          return { device: await holterRecord(run.page), shownTotal };
+        });
+        const record = await sessionRecord(session.id);
+        assertEverySampleOnce(device, record, shownTotal);
+        assert.equal(record.checks, 1);
+        assert.deepEqual(record.events, []);
+
+        // The nurse's page tells what arrived.
+        await nurse.page.reload();
+        const received = record.batches.reduce((sum, batch) => sum + batch.samples.length, 0);
+        await nurse.page.getByText(`${received} dalam ${record.batches.length} kiriman`).waitFor();
+        await nurse.page.locator('td.status', { hasText: 'completed' }).waitFor();
+        await nurse.shot('session-completed');
+      });
+    },
+  );
+
+  scenario(
     'records a 1-minute session with a bathing pause and a resume, every sample once',
     { timeout: 5 * MINUTE },
     async () => {
-      const session = await newSession(1);
+      const session = await newSession('scenario-1', 1);
       await inBrowser('scenario-1-recording', session.video, async (run) => {
         await startRecording(run);
         await run.page.waitForTimeout(15_000);
@@ -157,11 +233,11 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     },
   );
 
-  it(
+  scenario(
     'delivers every sample once although three uploads in the middle fail',
     { timeout: 5 * MINUTE },
     async () => {
-      const session = await newSession(1);
+      const session = await newSession('scenario-2', 1);
       await inBrowser('scenario-2-failing-uploads', session.video, async (run) => {
         await startRecording(run);
         await run.page.waitForTimeout(20_000);
@@ -179,11 +255,11 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     },
   );
 
-  it(
+  scenario(
     'opens the recording from a picture of the QR code on a computer without a camera',
     { timeout: 2 * MINUTE },
     async () => {
-      const session = await newSession(1);
+      const session = await newSession('scenario-4', 1);
       await inBrowser('scenario-4-qr-picture', undefined, async (run) => {
         const { page } = run;
         await signIn(run, 'patient');
@@ -204,11 +280,11 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     },
   );
 
-  it(
+  scenario(
     'shows a nurse the web dashboard with the token cookie, and logout removes it',
     { timeout: 2 * MINUTE },
     async () => {
-      const session = await newSession(3);
+      const session = await newSession('scenario-3', 3);
       await inBrowser('scenario-3-nurse', undefined, async (run) => {
         const { page, context } = run;
         await signIn(run, 'nurse');

@@ -1,29 +1,34 @@
 import { writeFile } from 'node:fs/promises';
 
-import QRCode from 'qrcode';
-
 const WIDTH = 640;
 const HEIGHT = 480;
 
-/**
- * Writes a Y4M video of one frame that shows `text` as a QR code, black on white, for
- * Chromium's fake camera (--use-file-for-fake-video-capture), which plays it in a loop.
- */
-export async function writeQrVideo(text: string, path: string): Promise<void> {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const quiet = 4;
-  const span = modules.size + 2 * quiet;
-  const scale = Math.floor((HEIGHT - 40) / span);
-  const left = Math.floor((WIDTH - span * scale) / 2);
-  const top = Math.floor((HEIGHT - span * scale) / 2);
+/** A grey-scale picture: one byte of brightness per pixel, row by row. */
+export interface GreyPicture {
+  width: number;
+  height: number;
+  luma: Uint8Array;
+}
 
+/**
+ * Writes a Y4M video of one frame that shows `picture` in the middle of a white frame, scaled
+ * up by whole pixels as far as it fits, for Chromium's fake camera
+ * (--use-file-for-fake-video-capture), which plays it in a loop.
+ */
+export async function writePictureVideo(picture: GreyPicture, path: string): Promise<void> {
+  const scale = Math.max(
+    1,
+    Math.floor(Math.min((WIDTH - 40) / picture.width, (HEIGHT - 40) / picture.height)),
+  );
+  const width = Math.min(WIDTH, picture.width * scale);
+  const height = Math.min(HEIGHT, picture.height * scale);
+  const left = Math.floor((WIDTH - width) / 2);
+  const top = Math.floor((HEIGHT - height) / 2);
   const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue;
-      const x0 = left + (col + quiet) * scale;
-      const y0 = top + (row + quiet) * scale;
-      for (let y = y0; y < y0 + scale; y++) luma.fill(0, y * WIDTH + x0, y * WIDTH + x0 + scale);
+  for (let y = 0; y < height; y++) {
+    const from = Math.floor(y / scale) * picture.width;
+    for (let x = 0; x < width; x++) {
+      luma[(top + y) * WIDTH + left + x] = picture.luma[from + Math.floor(x / scale)] ?? 255;
     }
   }
   // 4:2:0 chroma at its neutral value: a grey-scale picture.

@@ -12,6 +12,7 @@ import { type DevServer, startDevServer } from '../devserver/server';
 import { DevStore, type Role } from '../devserver/store';
 import { selfSignedCertificate } from '../devserver/tls';
 import { buildWebApp, PROJECT_ROOT, WEB_BASE_PATH } from '../devserver/web_build';
+import type { GreyPicture } from './fake_camera';
 
 export const ARTIFACTS = resolve(PROJECT_ROOT, 'artifacts', 'e2e');
 
@@ -156,4 +157,36 @@ export async function openBrowser(world: World, name: string, cameraVideo?: stri
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The grey levels of a PNG picture, decoded by the browser itself in a blank page of
+ * `context`, so that a test needs no picture decoder of its own.
+ */
+export async function greyPicture(context: BrowserContext, png: Buffer): Promise<GreyPicture> {
+  const page = await context.newPage();
+  try {
+    const { width, height, luma } = await page.evaluate(
+      async (dataUrl) => {
+        const image = new Image();
+        image.src = dataUrl;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const draw = canvas.getContext('2d')!;
+        draw.drawImage(image, 0, 0);
+        const { data } = draw.getImageData(0, 0, canvas.width, canvas.height);
+        const grey: number[] = [];
+        for (let i = 0; i < data.length; i += 4) {
+          grey.push(Math.round(0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!));
+        }
+        return { width: canvas.width, height: canvas.height, luma: grey };
+      },
+      `data:image/png;base64,${png.toString('base64')}`,
+    );
+    return { width, height, luma: Uint8Array.from(luma) };
+  } finally {
+    await page.close();
+  }
 }

@@ -1,77 +1,187 @@
 // Bundles the JavaScript for Android and writes the Android project in a temporary copy of the
-// app, then checks that the manifest holds what the app needs on a phone.
+// app, then checks the manifest as Gradle would merge it with the native modules' manifests:
+// exactly the permissions and exported components below, and what the app needs on a phone.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { mergeManifests, moduleManifests, parseManifest } from './android_manifest.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-/** Permissions the manifest must ask for. */
-const REQUIRED_PERMISSIONS = [
-  'android.permission.INTERNET',
-  'android.permission.BLUETOOTH_SCAN',
-  'android.permission.BLUETOOTH_CONNECT',
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.CAMERA',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.WAKE_LOCK',
+/**
+ * Every permission of the merged manifest, and no other. A new native module that declares one
+ * more fails the check until it is either listed here (with its reason) or blocked in
+ * app.config.ts. `sdk23` is a <uses-permission-sdk-23>; `maxSdkVersion` the last API level it is
+ * declared for.
+ */
+const EXPECTED_PERMISSIONS = [
+  // The API and the staff dashboard.
+  { name: 'INTERNET' },
+  // The Holter recorder: scanning without location from Android 12, the legacy pair before it.
+  { name: 'BLUETOOTH_SCAN' },
+  { name: 'BLUETOOTH_CONNECT' },
+  { name: 'BLUETOOTH', maxSdkVersion: 30 },
+  { name: 'BLUETOOTH_ADMIN', maxSdkVersion: 30 },
+  // Android 6 to 11 scan for BLE devices only with location.
+  { name: 'ACCESS_FINE_LOCATION', sdk23: true, maxSdkVersion: 30 },
+  { name: 'ACCESS_COARSE_LOCATION', sdk23: true, maxSdkVersion: 30 },
+  // The session QR code.
+  { name: 'CAMERA' },
+  // The keep-alive: a connected-device foreground service with its notification.
+  { name: 'FOREGROUND_SERVICE' },
+  { name: 'FOREGROUND_SERVICE_CONNECTED_DEVICE' },
+  { name: 'POST_NOTIFICATIONS' },
+  { name: 'WAKE_LOCK' },
+  // Notifee: its work queue's network state, and closing the notification shade on a tap.
+  { name: 'ACCESS_NETWORK_STATE' },
+  { name: 'BROADCAST_CLOSE_SYSTEM_DIALOGS', maxSdkVersion: 30 },
 ];
 
-/** Permissions the manifest must not ask for. */
-const FORBIDDEN_PERMISSIONS = ['android.permission.RECORD_AUDIO'];
+/** Every component of the merged manifest that other apps may start, and no other. */
+const EXPECTED_EXPORTED_COMPONENTS = ['activity id.vedoza.dav.MainActivity'];
 
-/** Every <uses-permission> or <uses-permission-sdk-23> tag of the manifest that names `name`. */
-function permissionTags(manifest, name) {
-  const pattern = new RegExp(
-    `<uses-permission(?:-sdk-23)?[^>]*android:name="android.permission.${name}"[^>]*>`,
-    'g',
-  );
-  return manifest.match(pattern) ?? [];
+const NOTIFEE_SERVICE = 'app.notifee.core.ForegroundService';
+const BOOT_ACTIONS = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.LOCKED_BOOT_COMPLETED'];
+
+const permissionText = ({ name, sdk23, maxSdkVersion }) =>
+  `${name.replace(/^android\.permission\./, '')}${sdk23 ? ' (sdk-23)' : ''}` +
+  `${maxSdkVersion === undefined ? '' : ` up to API ${maxSdkVersion}`}`;
+
+/** What is in `actual` but not in `expected`, and the other way round, as problem lines. */
+function differences(what, expected, actual) {
+  const problems = [];
+  for (const item of actual) if (!expected.includes(item)) problems.push(`unexpected ${what}: ${item}`);
+  for (const item of expected) if (!actual.includes(item)) problems.push(`missing ${what}: ${item}`);
+  return problems;
 }
 
-/** Further checks: a description and a test of the manifest text. */
-const MANIFEST_CHECKS = [
-  ['app data is not backed up', (m) => /<application[^>]*android:allowBackup="false"/.test(m)],
-  ['no cleartext traffic', (m) => !/android:usesCleartextTraffic="true"/.test(m)],
-  [
-    'Bluetooth scanning is declared as never used for location',
-    (m) =>
-      permissionTags(m, 'BLUETOOTH_SCAN').some((tag) => /usesPermissionFlags="neverForLocation"/.test(tag)),
-  ],
-  [
-    'fine location is asked for only up to Android 11 (API 30)',
-    (m) => {
-      const tags = permissionTags(m, 'ACCESS_FINE_LOCATION');
-      return tags.length > 0 && tags.every((tag) => /android:maxSdkVersion="30"/.test(tag));
-    },
-  ],
-  [
-    "notifee's foreground service runs as a connected-device service, not a short one",
-    (m) =>
-      (m.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*>/g) ?? []).some(
-        (tag) =>
-          /android:foregroundServiceType="connectedDevice"/.test(tag) &&
-          /tools:replace="android:foregroundServiceType"/.test(tag),
-      ) && /xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(m),
-  ],
-];
-
-function run(command, args, cwd) {
-  console.log(`$ ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { cwd, env, stdio: 'inherit' });
+function run(command, args, cwd, { capture = false } = {}) {
+  if (!capture) console.log(`$ ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, {
+    cwd,
+    env,
+    stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.status !== 0) {
     console.error(`check:android: ${command} ${args.join(' ')} failed`);
     process.exit(1);
   }
+  return result.stdout;
+}
+
+/** The Android project directories of every autolinked native module (Expo and React Native). */
+function nativeModuleDirs(project) {
+  const autolinking = (...args) =>
+    JSON.parse(run('npx', ['expo-modules-autolinking', ...args], project, { capture: true }));
+  const dirs = new Map();
+  for (const module of autolinking('resolve', '--platform', 'android', '--json').modules) {
+    for (const { sourceDir } of module.projects ?? []) dirs.set(sourceDir, module.packageName);
+  }
+  const config = autolinking('react-native-config', '--platform', 'android', '--json');
+  for (const [name, dependency] of Object.entries(config.dependencies)) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) dirs.set(sourceDir, name);
+  }
+  return dirs;
+}
+
+function megabytes(bytes) {
+  return `${(bytes / 1e6).toFixed(2)} MB`;
+}
+
+function filesOf(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function printBundleSizes(bundle) {
+  const files = filesOf(bundle);
+  const bytecode = files.filter((file) => file.endsWith('.hbc'));
+  const assets = files.filter((file) => file.startsWith(join(bundle, 'assets') + '/'));
+  const total = (list) => list.reduce((sum, file) => sum + statSync(file).size, 0);
+  console.log(
+    `check:android: Hermes bytecode ${megabytes(total(bytecode))}, ` +
+      `assets ${megabytes(total(assets))} in ${assets.length} files`,
+  );
+}
+
+function checkManifest(project) {
+  const android = join(project, 'android');
+  const namespace = /^\s*namespace\s*=?\s*["']([^"']+)["']/m.exec(
+    readFileSync(join(android, 'app/build.gradle'), 'utf8'),
+  )?.[1];
+  const appXml = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  const app = parseManifest(appXml, { source: 'app', namespace });
+  const libraries = [...nativeModuleDirs(project)].flatMap(([dir, name]) => moduleManifests(dir, name));
+  const merged = mergeManifests(app, libraries);
+
+  const problems = [...merged.problems];
+  problems.push(
+    ...differences(
+      'permission',
+      EXPECTED_PERMISSIONS.map((permission) =>
+        permissionText({ ...permission, name: `android.permission.${permission.name}` }),
+      ),
+      merged.permissions.map(permissionText),
+    ),
+  );
+  problems.push(
+    ...differences(
+      'exported component',
+      EXPECTED_EXPORTED_COMPONENTS,
+      merged.components.filter((c) => c.exported).map((c) => `${c.tag} ${c.name}`),
+    ),
+  );
+
+  const permission = (name) => merged.permissions.find((p) => p.name === `android.permission.${name}`);
+  const notifeeService = merged.components.find((c) => c.name === NOTIFEE_SERVICE);
+  const checks = [
+    ['app data is not backed up', /<application[^>]*android:allowBackup="false"/.test(appXml)],
+    ['no cleartext traffic', !/android:usesCleartextTraffic="true"/.test(appXml)],
+    [
+      'Bluetooth scanning is declared as never used for location',
+      permission('BLUETOOTH_SCAN')?.attributes['android:usesPermissionFlags'] === 'neverForLocation',
+    ],
+    [
+      "notifee's foreground service runs as a connected-device service, not a short one",
+      notifeeService?.attributes['android:foregroundServiceType'] === 'connectedDevice',
+    ],
+    [
+      'nothing starts at boot',
+      merged.components.every((c) => !c.actions.some((action) => BOOT_ACTIONS.includes(action))),
+    ],
+    [
+      // Notifee's Android library is found only through the Maven repository inside its package.
+      "notifee's bundled Maven repository is among the Gradle repositories",
+      /^android\.extraMavenRepos=.*@notifee\/react-native\/android\/libs/m.test(
+        readFileSync(join(android, 'gradle.properties'), 'utf8'),
+      ),
+    ],
+  ];
+  for (const [description, holds] of checks) if (!holds) problems.push(`not true: ${description}`);
+
+  if (problems.length > 0) {
+    console.error(`check:android: the merged manifest is not as the app needs:\n- ${problems.join('\n- ')}`);
+    process.exit(1);
+  }
+  console.log(
+    `check:android: the manifest merged with ${libraries.length} library manifests has exactly ` +
+      `${EXPECTED_PERMISSIONS.length} permissions and ${EXPECTED_EXPORTED_COMPONENTS.length} exported ` +
+      `component, and all ${checks.length} further checks hold`,
+  );
 }
 
 const work = mkdtempSync(join(tmpdir(), 'vedoza-android-'));
 try {
-  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', join(work, 'bundle')], root);
+  const bundle = join(work, 'bundle');
+  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', bundle], root);
+  printBundleSizes(bundle);
 
   const copy = join(work, 'project');
   cpSync(root, copy, {
@@ -80,31 +190,7 @@ try {
   });
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
   run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
-
-  const manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  const problems = [];
-  for (const permission of REQUIRED_PERMISSIONS) {
-    if (!manifest.includes(`android:name="${permission}"`)) problems.push(`missing ${permission}`);
-  }
-  for (const permission of FORBIDDEN_PERMISSIONS) {
-    const asked = new RegExp(`<uses-permission[^>]*android:name="${permission}"(?![^>]*tools:node="remove")`);
-    if (asked.test(manifest)) problems.push(`asks for ${permission}`);
-  }
-  for (const [description, check] of MANIFEST_CHECKS) {
-    if (!check(manifest)) problems.push(`not true: ${description}`);
-  }
-  // Notifee's Android library is found only through the Maven repository inside its package.
-  const gradleProperties = readFileSync(join(copy, 'android/gradle.properties'), 'utf8');
-  if (!/^android\.extraMavenRepos=.*@notifee\/react-native\/android\/libs/m.test(gradleProperties)) {
-    problems.push("not true: notifee's bundled Maven repository is among the Gradle repositories");
-  }
-  if (problems.length > 0) {
-    console.error(`check:android: the manifest is not as the app needs:\n- ${problems.join('\n- ')}`);
-    process.exit(1);
-  }
-  console.log(
-    `check:android: manifest has all ${REQUIRED_PERMISSIONS.length + MANIFEST_CHECKS.length + 1} checks`,
-  );
+  checkManifest(copy);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

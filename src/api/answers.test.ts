@@ -59,6 +59,25 @@ describe('readHistory', () => {
   });
 
   it.each([
+    ['a number', '7'],
+    ['a boolean', 'true'],
+    ['an array', '["a","b"]'],
+    ['an object', '{"text":"a"}'],
+  ])('takes a note that is %s as no note', (_, note) => {
+    const body = `[{"session_id":"a","doctor_notes":${note}},{"session_id":"b","doctor_notes":"Normal."}]`;
+    expect(readHistory(body)).toEqual([
+      { session_id: 'a', doctor_notes: null },
+      { session_id: 'b', doctor_notes: 'Normal.' },
+    ]);
+  });
+
+  it('fails, rather than crashing whoever draws it, on a note nested thousands of levels deep', () => {
+    const deepNote = `${'['.repeat(3000)}"x"${']'.repeat(3000)}`;
+    const body = `[{"session_id":"a","doctor_notes":${deepNote}}]`;
+    expect(() => readHistory(body)).toThrow(/nested deeper than 64 levels/);
+  });
+
+  it.each([
     ['an object', '{"sessions":[]}', /not a JSON array/],
     ['an array holding a non-object', '[{"session_id":"a"},3]', /entry 2 .* integer, not a JSON object/],
     ['an array holding null', '[null]', /entry 1 .* null/],

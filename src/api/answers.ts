@@ -61,14 +61,20 @@ export function readRegistrationRefusal(body: string): RegistrationRefusal {
   return { error: value };
 }
 
-/** The history of a status-200 history request: an array of objects, in the server's order. */
+/**
+ * The history of a status-200 history request: an array of objects, in the server's order.
+ * A `doctor_notes` member that is not text is taken as no note: a note is prose for the
+ * patient, and an array or object there would be drawn as raw JSON.
+ */
 export function readHistory(body: string): HistoryRecord[] {
   const value = parseJson(body);
   if (!Array.isArray(value)) throw new Error(`the history is ${jsonTypeName(value)}, not a JSON array`);
-  value.forEach((record, index) => {
+  return value.map((record, index) => {
     if (!isJsonObject(record)) {
       throw new Error(`entry ${index + 1} of the history is ${jsonTypeName(record)}, not a JSON object`);
     }
+    const notes = jsonMember(record, 'doctor_notes');
+    if (notes === undefined || notes === null || typeof notes === 'string') return record;
+    return { ...record, doctor_notes: null };
   });
-  return value as HistoryRecord[];
 }

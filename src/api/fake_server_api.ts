@@ -1,18 +1,21 @@
-import type { ApiResponse, ServerApi } from './types';
+import type { ApiResponse, IdempotentRequestOptions, ServerApi } from './types';
 
 export type ApiOperation = Exclude<keyof ServerApi, 'siteRoot'>;
 
 export interface ApiCall {
   operation: ApiOperation;
   args: unknown[];
+  /** The token, key and signal of a session request; empty for the others. */
+  options: IdempotentRequestOptions;
 }
 
 type Answer = ApiResponse | Error | Promise<ApiResponse>;
 type Responder = (call: ApiCall) => Answer;
 
 /**
- * An in-memory server for screen tests. Every call is recorded; each operation answers from
- * a queue of scripted answers, then from its default responder (status 200, empty body).
+ * An in-memory server for screen and upload tests. Every call is recorded; each operation
+ * answers from a queue of scripted answers, then from its default responder (status 200,
+ * empty body). A call whose signal is aborted fails at once, as the real client's does.
  */
 export class FakeServerApi implements ServerApi {
   readonly calls: ApiCall[] = [];
@@ -61,26 +64,44 @@ export class FakeServerApi implements ServerApi {
   fetchHistory(token: string) {
     return this._answer('fetchHistory', [token]);
   }
-  checkSession(sessionId: string) {
-    return this._answer('checkSession', [sessionId]);
+  checkSession(sessionId: string, options: IdempotentRequestOptions = {}) {
+    return this._answer('checkSession', [sessionId], options);
   }
-  uploadBatch(sessionId: string, bpm: number, samples: readonly number[]) {
-    return this._answer('uploadBatch', [sessionId, bpm, [...samples]]);
+  uploadBatch(
+    sessionId: string,
+    bpm: number,
+    samples: readonly number[],
+    options: IdempotentRequestOptions = {},
+  ) {
+    return this._answer('uploadBatch', [sessionId, bpm, [...samples]], options);
   }
-  reportEvent(sessionId: string, eventType: string) {
-    return this._answer('reportEvent', [sessionId, eventType]);
+  reportEvent(sessionId: string, eventType: string, options: IdempotentRequestOptions = {}) {
+    return this._answer('reportEvent', [sessionId, eventType], options);
   }
-  completeSession(sessionId: string) {
-    return this._answer('completeSession', [sessionId]);
+  completeSession(sessionId: string, options: IdempotentRequestOptions = {}) {
+    return this._answer('completeSession', [sessionId], options);
   }
 
-  private async _answer(operation: ApiOperation, args: unknown[]): Promise<ApiResponse> {
-    const call = { operation, args };
+  private async _answer(
+    operation: ApiOperation,
+    args: unknown[],
+    options: IdempotentRequestOptions = {},
+  ): Promise<ApiResponse> {
+    const call = { operation, args, options };
     this.calls.push(call);
     const queued = this._queued.get(operation)?.shift();
     const answer = queued ?? this._responders.get(operation)?.(call) ?? { status: 200, body: '' };
-    const settled = await answer;
-    if (settled instanceof Error) throw settled;
-    return settled;
+    const { signal } = options;
+    if (signal === undefined) return settle(await answer);
+    if (signal.aborted) throw new Error('the request was cancelled');
+    const aborted = new Promise<never>((_, reject) =>
+      signal.addEventListener('abort', () => reject(new Error('the request was cancelled'))),
+    );
+    return settle(await Promise.race([answer, aborted]));
   }
+}
+
+function settle(answer: ApiResponse | Error): ApiResponse {
+  if (answer instanceof Error) throw answer;
+  return answer;
 }

@@ -1,4 +1,8 @@
-import { isJsonObject, jsonMember, jsonTextForm, parseJson } from './json';
+import { isJsonObject, jsonMember, jsonTextForm, MAX_JSON_DEPTH, parseJson } from './json';
+
+/** `depth` arrays or objects inside one another around `core`. */
+const nested = (depth: number, open: string, close: string, core = '1') =>
+  `${open.repeat(depth)}${core}${close.repeat(depth)}`;
 
 describe('parseJson', () => {
   it.each([
@@ -40,6 +44,23 @@ describe('parseJson', () => {
     ['a byte order mark', '\ufeff{}'],
   ])('refuses %s with a readable error', (_, text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['arrays', '[', ']'],
+    ['objects', '{"a":', '}'],
+  ])('decodes %s nested to the limit and refuses one level more', (_, open, close) => {
+    expect(() => parseJson(nested(MAX_JSON_DEPTH, open, close))).not.toThrow();
+    expect(() => parseJson(nested(MAX_JSON_DEPTH + 1, open, close))).toThrow(SyntaxError);
+    expect(() => parseJson(nested(3000, open, close))).toThrow(/nested deeper than 64 levels/);
+  });
+
+  it('counts no brackets inside strings, escaped quotes included', () => {
+    const brackets = '[{'.repeat(100);
+    const value = parseJson(
+      `{"note":"${brackets}\\\\\\"${brackets}","list":${nested(MAX_JSON_DEPTH - 1, '[', ']')}}`,
+    );
+    expect(isJsonObject(value) && jsonMember(value, 'note')).toBe(`${brackets}\\"${brackets}`);
   });
 
   it('takes the last of duplicate keys', () => {

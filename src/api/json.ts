@@ -28,11 +28,42 @@ function decodeNumber(text: string): bigint | number {
 // Duplicate keys: the last one wins, as with the platform's own JSON decoder.
 const takeLast = ({ newValue }: { newValue: unknown }): unknown => newValue;
 
+/** How deeply arrays and objects may nest in decoded JSON. */
+export const MAX_JSON_DEPTH = 64;
+
 /**
- * Decodes JSON text by the JSON standard (no comments, no trailing commas, no leading BOM).
- * Throws a SyntaxError whose message says what was wrong and at which character.
+ * Throws when arrays and objects nest deeper than MAX_JSON_DEPTH. The decoder itself would take
+ * thousands of levels, and every recursive walk over the value afterwards (drawing it, its text
+ * form) would then overflow the stack: a server answer or a scanned code could crash the app.
+ */
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i += 1;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      depth += 1;
+      if (depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${i}`);
+      }
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth -= 1;
+    }
+  }
+}
+
+/**
+ * Decodes JSON text by the JSON standard (no comments, no trailing commas, no leading BOM),
+ * with arrays and objects nested at most MAX_JSON_DEPTH deep. Throws a SyntaxError whose
+ * message says what was wrong and at which character.
  */
 export function parseJson(text: string): JsonValue {
+  checkDepth(text);
   return parse(text, null, { parseNumber: decodeNumber, onDuplicateKey: takeLast }) as JsonValue;
 }
 

@@ -1,5 +1,5 @@
 import { readLoginAnswer } from './answers';
-import { createServerApi } from './server_api';
+import { createServerApi, MAX_RESPONSE_BYTES, type RequestTimers } from './server_api';
 import { LoopbackServer, nodeFetch } from './testing/loopback_server';
 import type { ServerApi } from './types';
 
@@ -327,6 +327,131 @@ describe('redirects and failures', () => {
     await api.login('a', 'b');
     await api.checkSession('s-1');
     expect(server.requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('session requests: token, idempotency key, time-outs and limits', () => {
+  it.each<[string, (api: ServerApi) => Promise<unknown>, boolean]>([
+    ['session check', (a) => a.checkSession('s-1', { token: 'tok.1' }), false],
+    ['batch upload', (a) => a.uploadBatch('s-1', 70, [1], { token: 'tok.1', idempotencyKey: 'k-1' }), true],
+    ['event report', (a) => a.reportEvent('s-1', 'resumed', { token: 'tok.1', idempotencyKey: 'k-1' }), true],
+    ['completion', (a) => a.completeSession('s-1', { token: 'tok.1' }), false],
+  ])('sends the %s with the bearer token, and the key where it has one', async (_, send, keyed) => {
+    await send(api);
+    const { headers } = only();
+    expect(headers.authorization).toBe('Bearer tok.1');
+    expect(headers['idempotency-key']).toBe(keyed ? 'k-1' : undefined);
+  });
+
+  it('sends no Authorization for an empty token, and the body as before', async () => {
+    await api.uploadBatch('s-1', 70, [1], { token: '' });
+    expect(only().headers.authorization).toBeUndefined();
+    expect(only().body.toString()).toBe('{"bpm":70,"ecg_waveform":[1.0]}');
+  });
+
+  it('fails without sending, or quoting it, on a token no header can carry', async () => {
+    await expect(api.completeSession('s-1', { token: 'a\nb' })).rejects.toThrow(
+      'the session token holds characters that no header can carry',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('gives a redirect of a session request back as its answer instead of following it', async () => {
+    server.handler = (_, response) =>
+      response.writeHead(301, { Location: '/elsewhere', 'Retry-After': '5' }).end();
+    const answer = await api.uploadBatch('s-1', 70, [1]);
+    expect(answer).toMatchObject({ status: 301, retryAfter: '5' });
+    expect(server.requests.map((r) => r.target)).toEqual(['/api/sessions/s-1/data']);
+  });
+
+  it('fails a session request that a fetch followed through a redirect regardless', async () => {
+    const followed = createServerApi('https://ekg.test/api', async () => ({
+      status: 200,
+      redirected: true,
+      headers: { get: () => null },
+      arrayBuffer: async () => new ArrayBuffer(0),
+    }));
+    await expect(followed.uploadBatch('s-1', 70, [1])).rejects.toThrow(
+      'the server redirected the request elsewhere',
+    );
+    expect((await followed.login('a', 'b')).status).toBe(200);
+  });
+
+  /** Timers that note each delay asked for and fire after a few real milliseconds. */
+  function quickTimers(asked: number[]): RequestTimers {
+    return {
+      setTimeout: (run, ms) => {
+        asked.push(ms);
+        return setTimeout(run, 20);
+      },
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+  }
+
+  it.each<[string, (api: ServerApi) => Promise<unknown>, number]>([
+    ['an upload of 3 bytes of samples', (a) => a.uploadBatch('s-1', 70, [1]), 31_000],
+    [
+      'an upload of 250 KB',
+      (a) =>
+        a.uploadBatch(
+          's-1',
+          70,
+          Array.from({ length: 25_000 }, () => 0.123456789),
+        ),
+      33_000,
+    ],
+    ['an event report', (a) => a.reportEvent('s-1', 'resumed'), 20_000],
+    ['a login', (a) => a.login('a', 'b'), 20_000],
+  ])('gives up %s that gets no answer, after its time-out', async (_, send, timeoutMs) => {
+    server.handler = () => undefined;
+    const asked: number[] = [];
+    const slow = createServerApi(`${server.origin}/api`, nodeFetch(), { timers: quickTimers(asked) });
+    await expect(send(slow)).rejects.toThrow(`no answer from the server within ${timeoutMs / 1000} s`);
+    expect(asked).toEqual([timeoutMs]);
+  });
+
+  it('gives up an answer that stops halfway, after the time-out', async () => {
+    server.handler = (_, response) => {
+      response.writeHead(200, { 'Content-Length': '10' });
+      response.write('{"a"');
+    };
+    const slow = createServerApi(`${server.origin}/api`, nodeFetch(), { timers: quickTimers([]) });
+    await expect(slow.checkSession('s-1')).rejects.toThrow(/no answer from the server within 20 s/);
+  });
+
+  it('fails when the caller aborts', async () => {
+    server.handler = () => undefined;
+    const abort = new AbortController();
+    const pending = api.completeSession('s-1', { signal: abort.signal });
+    await waitFor(() => server.requests.length === 1);
+    abort.abort();
+    await expect(pending).rejects.toThrow('the request was cancelled');
+  });
+
+  it.each([
+    ['declared by Content-Length', true],
+    ['streamed without a length', false],
+  ])('refuses an answer over 8 MB %s', async (_, declared) => {
+    server.handler = (_request, response) => {
+      if (declared) response.writeHead(200, { 'Content-Length': String(100 * 1024 * 1024) });
+      else response.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const more = () => {
+        while (sent < 100 && !response.destroyed) {
+          sent += 1;
+          if (!response.write(chunk)) return response.once('drain', more);
+        }
+        response.end();
+      };
+      more();
+    };
+    await expect(api.fetchHistory('t')).rejects.toThrow('the answer is larger than 8 MB');
+  });
+
+  it('reads an answer of exactly 8 MB', async () => {
+    server.answer(200, 'text/plain', Buffer.alloc(MAX_RESPONSE_BYTES, 0x61));
+    expect((await api.fetchHistory('t')).body).toHaveLength(MAX_RESPONSE_BYTES);
   });
 });
 

@@ -2,9 +2,11 @@ import { writeBatch } from './json_writer';
 import type {
   ApiResponse,
   DoctorRegistration,
+  IdempotentRequestOptions,
   PatientRegistration,
   ServerApi,
   SessionEventType,
+  SessionRequestOptions,
 } from './types';
 import { decodeResponseText, encodePathSegment, parseAddress, siteRootOf } from './wire';
 
@@ -16,29 +18,85 @@ export interface FetchInit {
   headers: Record<string, string>;
   body?: Uint8Array<ArrayBuffer>;
   credentials: 'omit';
+  signal: AbortSignal;
+  /** "manual" gives back a redirect answer as it came instead of following it. */
+  redirect: 'follow' | 'manual';
 }
 
 export interface FetchResponse {
   status: number;
+  /** True when the platform followed a redirect to get this answer. */
+  redirected?: boolean;
   headers: { get(name: string): string | null };
+  /** The body as a stream, where the platform gives one; read with a limit. */
+  body?: BodyStream | null;
   arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface BodyStream {
+  getReader(): {
+    read(): Promise<{ done: boolean; value?: Uint8Array }>;
+    cancel(): Promise<void>;
+  };
+}
+
+/** The one-shot timers the client's time-outs run on. */
+export interface RequestTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ServerApiOptions {
+  timers?: RequestTimers;
 }
 
 // Looked up at each request: Expo installs its fetch lazily, after this module may have loaded.
 const platformFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
+
+const platformTimers: RequestTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 // What both platforms accept in a header value: visible ASCII, space and tab.
 const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 
+/** How long any request but the batch upload may take, answer included. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** The batch upload gets this much, plus a second for every 100 KB of its body. */
+export const UPLOAD_TIMEOUT_MS = 30_000;
+
+/** The largest answer the client reads; a larger one fails the request. */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+
+export function uploadTimeoutMs(bodyBytes: number): number {
+  return UPLOAD_TIMEOUT_MS + Math.ceil(bodyBytes / (100 * 1024)) * 1000;
+}
+
 /**
  * The server client for `apiBaseUrl`. Every operation stands alone: no state, no retry, no
- * time-out of its own, no cookie. `fetchFunction` is for tests that talk to a local server
- * through a fetch other than the global one.
+ * cookie; each has a time-out of its own and reads at most `MAX_RESPONSE_BYTES` of an answer.
+ * `fetchFunction` is for tests that talk to a local server through a fetch other than the
+ * global one, `options.timers` for tests that run the time-outs on their own clock.
  */
-export function createServerApi(apiBaseUrl: string, fetchFunction: FetchFunction = platformFetch): ServerApi {
-  return new HttpServerApi(apiBaseUrl, fetchFunction);
+export function createServerApi(
+  apiBaseUrl: string,
+  fetchFunction: FetchFunction = platformFetch,
+  options: ServerApiOptions = {},
+): ServerApi {
+  return new HttpServerApi(apiBaseUrl, fetchFunction, options.timers ?? platformTimers);
+}
+
+interface Sending {
+  headers: Record<string, string>;
+  json?: string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Session requests take a redirect as their answer: a POST that is followed may turn into a GET. */
+  redirect: 'follow' | 'manual';
 }
 
 class HttpServerApi implements ServerApi {
@@ -47,6 +105,7 @@ class HttpServerApi implements ServerApi {
   constructor(
     private readonly _apiBaseUrl: string,
     private readonly _fetch: FetchFunction,
+    private readonly _timers: RequestTimers,
   ) {
     this.siteRoot = siteRootOf(_apiBaseUrl);
   }
@@ -67,58 +126,191 @@ class HttpServerApi implements ServerApi {
   }
 
   async fetchHistory(token: string): Promise<ApiResponse> {
-    // Checked here because the platform's own refusal of such a header quotes its value.
-    if (!HEADER_VALUE.test(token))
-      throw new Error('the session token holds characters that no header can carry');
-    return this._send('GET', '/patients/sessions', { ...JSON_TYPE, Authorization: `Bearer ${token}` });
+    checkToken(token);
+    return this._send('GET', '/patients/sessions', {
+      headers: { ...JSON_TYPE, Authorization: `Bearer ${token}` },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      redirect: 'follow',
+    });
   }
 
-  async checkSession(sessionId: string): Promise<ApiResponse> {
-    return this._send('GET', `/sessions/${sessionSegment(sessionId)}`, {});
+  async checkSession(sessionId: string, options: SessionRequestOptions = {}): Promise<ApiResponse> {
+    return this._send('GET', `/sessions/${sessionSegment(sessionId)}`, {
+      headers: sessionHeaders({}, options),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal: options.signal,
+      redirect: 'manual',
+    });
   }
 
-  async uploadBatch(sessionId: string, bpm: number, samples: readonly number[]): Promise<ApiResponse> {
+  async uploadBatch(
+    sessionId: string,
+    bpm: number,
+    samples: readonly number[],
+    options: IdempotentRequestOptions = {},
+  ): Promise<ApiResponse> {
+    const path = `/sessions/${sessionSegment(sessionId)}/data`;
+    const headers = sessionHeaders(JSON_TYPE, options);
     // Written before anything is sent: a sample that JSON cannot carry fails the upload here.
-    const body = writeBatch(bpm, samples);
-    return this._post(`/sessions/${sessionSegment(sessionId)}/data`, body);
+    const json = writeBatch(bpm, samples);
+    // The body is ASCII: its length in characters is its length in bytes.
+    const timeoutMs = uploadTimeoutMs(json.length);
+    return this._send('POST', path, { headers, json, timeoutMs, signal: options.signal, redirect: 'manual' });
   }
 
-  async reportEvent(sessionId: string, eventType: SessionEventType): Promise<ApiResponse> {
-    const body = JSON.stringify({ event_type: eventType });
-    return this._post(`/sessions/${sessionSegment(sessionId)}/events`, body);
+  async reportEvent(
+    sessionId: string,
+    eventType: SessionEventType,
+    options: IdempotentRequestOptions = {},
+  ): Promise<ApiResponse> {
+    return this._send('POST', `/sessions/${sessionSegment(sessionId)}/events`, {
+      headers: sessionHeaders(JSON_TYPE, options),
+      json: JSON.stringify({ event_type: eventType }),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal: options.signal,
+      redirect: 'manual',
+    });
   }
 
-  async completeSession(sessionId: string): Promise<ApiResponse> {
-    return this._send('POST', `/sessions/${sessionSegment(sessionId)}/complete`, {});
+  async completeSession(sessionId: string, options: SessionRequestOptions = {}): Promise<ApiResponse> {
+    return this._send('POST', `/sessions/${sessionSegment(sessionId)}/complete`, {
+      headers: sessionHeaders({}, options),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal: options.signal,
+      redirect: 'manual',
+    });
   }
 
   private _post(path: string, json: string): Promise<ApiResponse> {
-    return this._send('POST', path, JSON_TYPE, json);
+    return this._send('POST', path, {
+      headers: JSON_TYPE,
+      json,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      redirect: 'follow',
+    });
   }
 
-  private async _send(
-    method: 'GET' | 'POST',
-    path: string,
-    headers: Record<string, string>,
-    json?: string,
-  ): Promise<ApiResponse> {
+  private async _send(method: 'GET' | 'POST', path: string, sending: Sending): Promise<ApiResponse> {
     const url = parseAddress(this._apiBaseUrl + path).href;
-    const init: FetchInit = { method, headers, credentials: 'omit' };
+    const { signal: callerSignal, timeoutMs } = sending;
+    if (callerSignal?.aborted) throw new Error('the request was cancelled');
+    const controller = new AbortController();
+    const init: FetchInit = {
+      method,
+      headers: sending.headers,
+      credentials: 'omit',
+      signal: controller.signal,
+      redirect: sending.redirect,
+    };
     // Bytes, not a string: a string body would let the platform add its own text/plain type.
-    if (json !== undefined) init.body = new TextEncoder().encode(json);
-    let status: number;
-    let contentType: string | null;
-    let bytes: Uint8Array;
+    if (sending.json !== undefined) init.body = new TextEncoder().encode(sending.json);
+
+    // The time-out and the caller's abort settle the request even where a fetch does not
+    // honour its signal: they race the exchange instead of waiting for it to give up.
+    let stop!: (reason: Error) => void;
+    const stopped = new Promise<never>((_, reject) => (stop = reject));
+    const seconds = Math.ceil(timeoutMs / 1000);
+    const timer = this._timers.setTimeout(
+      () => stop(new Error(`no answer from the server within ${seconds} s`)),
+      timeoutMs,
+    );
+    const onAbort = () => stop(new Error('the request was cancelled'));
+    callerSignal?.addEventListener('abort', onAbort);
     try {
-      const response = await this._fetch(url, init);
-      status = response.status;
-      contentType = response.headers.get('content-type');
-      bytes = new Uint8Array(await response.arrayBuffer());
+      const exchange = (async () => {
+        const response = await this._fetch(url, init);
+        // A fetch that follows redirects whatever it is asked may have turned the POST into a
+        // GET whose answer says nothing about the request that was meant.
+        if (sending.redirect === 'manual' && response.redirected === true) {
+          await response.body?.getReader().cancel();
+          throw new Error('the server redirected the request elsewhere');
+        }
+        const retryAfter = response.headers.get('retry-after');
+        const contentType = response.headers.get('content-type');
+        const bytes = await readLimited(response);
+        return { status: response.status, retryAfter, contentType, bytes };
+      })();
+      // A late failure of the abandoned exchange has nobody to tell.
+      exchange.catch(() => undefined);
+      const { status, retryAfter, contentType, bytes } = await Promise.race([exchange, stopped]);
+      const answer = lazyResponse(status, bytes, contentType);
+      if (retryAfter !== null) answer.retryAfter = retryAfter;
+      return answer;
     } catch (error) {
       throw new Error(describeFailure(error));
+    } finally {
+      this._timers.clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onAbort);
+      // Ends the connection of an exchange that was given up; a no-op after a whole answer.
+      controller.abort();
     }
-    return lazyResponse(status, bytes, contentType);
   }
+}
+
+function checkToken(token: string): void {
+  // Checked here because the platform's own refusal of such a header quotes its value.
+  if (!HEADER_VALUE.test(token))
+    throw new Error('the session token holds characters that no header can carry');
+}
+
+function sessionHeaders(
+  base: Record<string, string>,
+  options: IdempotentRequestOptions,
+): Record<string, string> {
+  const headers = { ...base };
+  const { token, idempotencyKey } = options;
+  if (token !== undefined && token !== '') {
+    checkToken(token);
+    headers.Authorization = `Bearer ${token}`;
+  }
+  if (idempotencyKey !== undefined) {
+    if (idempotencyKey === '' || !HEADER_VALUE.test(idempotencyKey))
+      throw new Error(`the idempotency key "${idempotencyKey}" cannot be sent as a header`);
+    headers['Idempotency-Key'] = idempotencyKey;
+  }
+  return headers;
+}
+
+const TOO_LARGE = `the answer is larger than ${MAX_RESPONSE_BYTES / (1024 * 1024)} MB`;
+
+/** The whole body, or an Error once it is known to pass `MAX_RESPONSE_BYTES`. */
+async function readLimited(response: FetchResponse): Promise<Uint8Array> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) > MAX_RESPONSE_BYTES) {
+    await response.body?.getReader().cancel();
+    throw new Error(TOO_LARGE);
+  }
+  if (
+    response.body === undefined ||
+    response.body === null ||
+    typeof response.body.getReader !== 'function'
+  ) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > MAX_RESPONSE_BYTES) throw new Error(TOO_LARGE);
+    return bytes;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    total += value.length;
+    if (total > MAX_RESPONSE_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 /**
@@ -127,13 +319,14 @@ class HttpServerApi implements ServerApi {
  */
 function lazyResponse(status: number, bytes: Uint8Array, contentType: string | null): ApiResponse {
   let text: string | undefined;
-  return {
+  const answer: ApiResponse = {
     status,
     get body() {
       text ??= decodeResponseText(bytes, contentType);
       return text;
     },
   };
+  return answer;
 }
 
 function sessionSegment(sessionId: string): string {

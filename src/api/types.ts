@@ -6,6 +6,22 @@
 export interface ApiResponse {
   status: number;
   body: string;
+  /** The answer's `Retry-After` header as sent, when it had one. */
+  retryAfter?: string;
+}
+
+/** What a session request may carry besides its own values. */
+export interface SessionRequestOptions {
+  /** The user's session token, sent as a bearer token when not empty. */
+  token?: string;
+  /** Aborts the request; the operation then fails. */
+  signal?: AbortSignal;
+}
+
+/** Batch uploads and event reports name themselves, so that a repeat is recognised. */
+export interface IdempotentRequestOptions extends SessionRequestOptions {
+  /** Sent as `Idempotency-Key` when given. */
+  idempotencyKey?: string;
 }
 
 export interface DoctorRegistration {
@@ -30,7 +46,8 @@ export type SessionEventType = 'paused_bathing' | 'resumed';
 
 /**
  * One operation per server request. Each resolves with the whole response, whatever its
- * status, and rejects with an Error whose message names the cause when no answer could be had.
+ * status, and rejects with an Error whose message names the cause when no answer could be had
+ * in time, or the answer is larger than the client takes.
  */
 export interface ServerApi {
   /** Where the server's web dashboard lives. */
@@ -39,8 +56,17 @@ export interface ServerApi {
   registerDoctor(form: DoctorRegistration): Promise<ApiResponse>;
   registerPatient(form: PatientRegistration): Promise<ApiResponse>;
   fetchHistory(token: string): Promise<ApiResponse>;
-  checkSession(sessionId: string): Promise<ApiResponse>;
-  uploadBatch(sessionId: string, bpm: number, samples: readonly number[]): Promise<ApiResponse>;
-  reportEvent(sessionId: string, eventType: SessionEventType): Promise<ApiResponse>;
-  completeSession(sessionId: string): Promise<ApiResponse>;
+  checkSession(sessionId: string, options?: SessionRequestOptions): Promise<ApiResponse>;
+  uploadBatch(
+    sessionId: string,
+    bpm: number,
+    samples: readonly number[],
+    options?: IdempotentRequestOptions,
+  ): Promise<ApiResponse>;
+  reportEvent(
+    sessionId: string,
+    eventType: SessionEventType,
+    options?: IdempotentRequestOptions,
+  ): Promise<ApiResponse>;
+  completeSession(sessionId: string, options?: SessionRequestOptions): Promise<ApiResponse>;
 }

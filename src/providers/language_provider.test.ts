@@ -33,6 +33,33 @@ describe('LanguageProvider', () => {
     expect(provider.translate(key)).toBe(text);
   });
 
+  it.each([
+    ['nothing stored', {}, 0],
+    ['Indonesian stored', { language: 'id' }, 0],
+    ['English stored', { language: 'en' }, 1],
+  ])(
+    'with %s, the load notifies and has a new version only when the language changed',
+    async (_, stored, versions) => {
+      const { provider, notified } = makeProvider(stored);
+      const before = provider.getVersion();
+      await settle();
+      expect(notified).toHaveLength(1);
+      expect(provider.getVersion() - before).toBe(versions);
+    },
+  );
+
+  it('gives a new version for every change of language, also between two overlapping switches', async () => {
+    const { provider } = makeProvider();
+    await settle();
+    const versions = [provider.getVersion()];
+    const first = provider.setLanguage('en');
+    versions.push(provider.getVersion());
+    const second = provider.setLanguage('id');
+    versions.push(provider.getVersion());
+    await Promise.all([first, second]);
+    expect(new Set(versions).size).toBe(3);
+  });
+
   it('falls back to Indonesian for a key only the Indonesian table holds', async () => {
     const { provider } = makeProvider({ language: 'en' });
     await settle();

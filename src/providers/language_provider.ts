@@ -10,7 +10,8 @@ type Listener = () => void;
  * read it subscribe and rebuild each time it notifies.
  */
 export class LanguageProvider {
-  private _code: LanguageCode = 'id';
+  private _languageCodeValue: LanguageCode = 'id';
+  /** Changes with the language: a notification that leaves it as it was rebuilds nothing. */
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
   /** Stores run one after another, so overlapping switches store the last choice. */
@@ -22,6 +23,15 @@ export class LanguageProvider {
 
   get _languageCode(): LanguageCode {
     return this._code;
+  }
+
+  private get _code(): LanguageCode {
+    return this._languageCodeValue;
+  }
+
+  private set _code(code: LanguageCode) {
+    if (code !== this._languageCodeValue) this._version += 1;
+    this._languageCodeValue = code;
   }
 
   translate(key: string): string {
@@ -50,7 +60,7 @@ export class LanguageProvider {
     return () => this._listeners.delete(listener);
   };
 
-  /** Changes each time the holder notifies (a snapshot for useSyncExternalStore). */
+  /** Changes each time the language changes (a snapshot for useSyncExternalStore). */
   getVersion = (): number => this._version;
 
   private async _loadLanguage(): Promise<void> {
@@ -64,7 +74,6 @@ export class LanguageProvider {
   }
 
   private _notify(): void {
-    this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
 }

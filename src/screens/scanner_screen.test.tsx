@@ -51,6 +51,34 @@ describe('ScannerScreen', () => {
     expect(app.stack()).toEqual(['DashboardScreen', 'ScannerScreen']);
   });
 
+  it('checks the same code again once the scanner re-arms after a network failure', async () => {
+    jest.useFakeTimers();
+    try {
+      const app = openScanner();
+      app.api.enqueue('checkSession', new Error('Network request failed'), { status: 200, body: '' });
+      await screen.findByTestId('camera-preview');
+      const code = '{"session_id":"s1","sync_interval":2,"duration_minutes":10}';
+      await act(async () => {
+        app.camera.show(code);
+      });
+      expect(await screen.findByText('Gagal memvalidasi sesi ke server.')).toBeTruthy();
+      await act(async () => {
+        app.camera.show(code);
+      });
+      expect(app.api.callsOf('checkSession')).toHaveLength(1);
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+      await act(async () => {
+        app.camera.show(code);
+      });
+      await waitFor(() => expect(app.stack()).toEqual(['DashboardScreen', 'RecordingScreen']));
+      expect(app.api.callsOf('checkSession')).toEqual([['s1'], ['s1']]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('shows a code that is not a session payload as a format message', async () => {
     const app = openScanner();
     await screen.findByTestId('camera-preview');

@@ -29,7 +29,10 @@ export function ScannerScreen() {
         />
         <View style={styles.overlay} pointerEvents="none">
           <View testID="scanner-frame" style={styles.frame} />
-          <Text style={styles.alignHint}>Sejajarkan QR code di dalam frame</Text>
+          {/* A dark pill under the white text keeps it readable over a bright picture. */}
+          <View testID="scanner-hint" style={styles.hintScrim}>
+            <Text style={styles.alignHint}>Sejajarkan QR code di dalam frame</Text>
+          </View>
         </View>
       </View>
       <View style={styles.instructionArea}>
@@ -54,7 +57,21 @@ const styles = StyleSheet.create({
   cameraArea: { flex: 4, overflow: 'hidden' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 250, height: 250, borderWidth: 2, borderColor: SKY_BLUE, borderRadius: 12 },
-  alignHint: { position: 'absolute', bottom: 24, color: '#FFFFFF', textAlign: 'center' },
+  hintScrim: {
+    position: 'absolute',
+    bottom: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  alignHint: {
+    color: '#FFFFFF',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0, 0, 0, 0.75)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
   instructionArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   instruction: { color: '#9E9E9E', textAlign: 'center' },
 });

@@ -37,6 +37,47 @@ describe('ScannerScreen decisions', () => {
     ['no session_id', '{"sync_interval":5}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
     ['a null session_id', '{"session_id":null}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
     ['a number as session_id', '{"session_id":42}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
+    ['an empty session_id', '{"session_id":""}', null, SCANNER_MESSAGES.noSessionId, null, 'running'],
+    [
+      'a NUL in session_id',
+      '{"session_id":"s1\\u0000"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a line feed in session_id',
+      '{"session_id":"s1\\n"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a unit separator in session_id',
+      '{"session_id":"s\\u001f1"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a DEL in session_id',
+      '{"session_id":"s\\u007f1"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
+    [
+      'a C1 control in session_id',
+      '{"session_id":"s\\u009f1"}',
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
     ['only session_id', '{"session_id":"s1"}', ok, null, handOff('s1', 1, 3), 'stopped'],
     [
       'null numbers',
@@ -118,6 +159,20 @@ describe('ScannerScreen decisions', () => {
   });
 });
 
+describe('ScannerScreen identifiers', () => {
+  it.each([
+    ['a space', ' '],
+    ['a tilde, just below DEL', 's~1'],
+    ['a no-break space, just past the C1 controls', 's\u00a01'],
+    ['letters beyond ASCII', 'sesi-é-1'],
+  ])('sends an identifier holding %s to the check unchanged', async (_, id) => {
+    const { state, api } = makeScanner();
+    api.enqueue('checkSession', status(404));
+    await state._onDetect(codes(JSON.stringify({ session_id: id })));
+    expect(api.callsOf('checkSession')).toEqual([[id]]);
+  });
+});
+
 describe('ScannerScreen detection', () => {
   it('drops a detection that arrives while the check runs, without a message', async () => {
     const { state, api, navigator } = makeScanner();
@@ -145,6 +200,21 @@ describe('ScannerScreen detection', () => {
     await state._onDetect(codes('{"session_id":"fresh"}'));
     expect(api.callsOf('checkSession')).toEqual([['used'], ['fresh']]);
     expect(navigator.params).toEqual([handOff('fresh', 1, 3)]);
+  });
+
+  it.each([
+    ['a failed check', down],
+    ['a refusal', status(404)],
+  ])('lets the camera report the same code again at the re-arm after %s', async (_, answer) => {
+    const { state, api, controller } = makeScanner();
+    const code = codes('{"session_id":"s1"}');
+    api.enqueue('checkSession', answer);
+    expect(controller.admit(code)).toBe(true);
+    await state._onDetect(code);
+    jest.advanceTimersByTime(REARM_DELAY_MS - 1);
+    expect(controller.admit(code)).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(controller.admit(code)).toBe(true);
   });
 
   it('keeps a check running when the re-arm of an earlier format message falls due', async () => {

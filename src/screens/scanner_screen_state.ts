@@ -92,6 +92,8 @@ export class ScannerScreenState extends ScreenState {
     this._cancelRearm();
     this._rearmTimer = setTimeout(() => {
       this._rearmTimer = undefined;
+      // The code may still be in view: after a failed check it is worth a second try.
+      this._scannerController.forgetLastCode();
       this.setState(() => {
         this._isProcessing = false;
       });

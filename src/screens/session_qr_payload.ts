@@ -4,7 +4,7 @@ import { isJsonObject, jsonMember, jsonTypeName, parseJson, type JsonObject } fr
 export type SessionQrCode =
   /** The text is not JSON, or JSON but not an object. */
   | { kind: 'malformed' }
-  /** An object whose "session_id" is absent, null or not a string. */
+  /** An object whose "session_id" is absent, null, not a string, empty or holds control characters. */
   | { kind: 'noSessionId' }
   | { kind: 'session'; sessionId: string; payload: JsonObject };
 
@@ -30,8 +30,21 @@ export function readSessionQrCode(text: string): SessionQrCode {
   // The identifier goes into the session's addresses and on to the recording as text; a
   // number or any other type would have to be turned into one first, so it is not taken.
   const sessionId = jsonMember(value, 'session_id');
-  if (typeof sessionId !== 'string') return { kind: 'noSessionId' };
+  if (typeof sessionId !== 'string' || !isUsableIdentifier(sessionId)) return { kind: 'noSessionId' };
   return { kind: 'session', sessionId, payload: value };
+}
+
+/**
+ * An empty identifier would name the session list rather than a session, and control
+ * characters (C0, DEL, C1) have no place in an identifier that screens show and logs carry.
+ */
+function isUsableIdentifier(id: string): boolean {
+  if (id === '') return false;
+  for (let i = 0; i < id.length; i++) {
+    const c = id.charCodeAt(i);
+    if (c <= 0x1f || (c >= 0x7f && c <= 0x9f)) return false;
+  }
+  return true;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppStack } from '../app_stack';
@@ -15,6 +15,31 @@ export interface RenderScreenOptions extends FakeServicesOptions {
   params?: RootStackParamList[ScreenName];
   /** A service set made beforehand; otherwise one is made from the other options. */
   fakes?: FakeServices;
+}
+
+/**
+ * The fakes as a test drives them: each call runs inside act(), as a press does, so that what a
+ * fake reports to the screen (a device sighted, a code scanned) is rendered before the test
+ * looks. The services hold the fakes themselves.
+ */
+function drivenInAct<T extends object>(fake: T): T {
+  return new Proxy(fake, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        // Inside waitFor the act environment is off, and the library renders on its own.
+        const inActEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+          .IS_REACT_ACT_ENVIRONMENT;
+        if (!inActEnvironment) return value.apply(target, args);
+        let result: unknown;
+        void act(() => {
+          result = value.apply(target, args);
+        });
+        return result;
+      };
+    },
+  });
 }
 
 /**
@@ -46,5 +71,8 @@ export function renderScreen(screen: ScreenName, options: RenderScreenOptions = 
     const routes = navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : [];
     return routes.map((route) => route.name as ScreenName);
   };
-  return { ...fakes, view, navigation, stack };
+  const driven = Object.fromEntries(
+    Object.entries(fakes).map(([name, fake]) => [name, name === 'services' ? fake : drivenInAct(fake)]),
+  ) as FakeServices;
+  return { ...driven, view, navigation, stack };
 }

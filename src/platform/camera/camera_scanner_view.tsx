@@ -1,7 +1,6 @@
 import { type ComponentType, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { RepeatFilter } from './repeat_filter';
 import { CameraStartFailure } from './start_failure_view';
 import type { CameraStartError, ScannerViewProps } from './types';
 
@@ -69,7 +68,6 @@ export function CameraScannerView({
 }: CameraScannerViewProps) {
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [phase, setPhase] = useState<ScannerPhase>({ kind: 'starting' });
-  const [filter] = useState(() => new RepeatFilter());
   const onDetectRef = useRef(onDetect);
   useEffect(() => {
     onDetectRef.current = onDetect;
@@ -96,7 +94,7 @@ export function CameraScannerView({
     // arrives as the text "null", which cannot be told from a code that holds that text.
     const text: unknown = result.raw === undefined ? result.data : result.raw;
     const capture = { codes: [{ rawValue: typeof text === 'string' ? text : null }] };
-    if (filter.admit(capture)) onDetectRef.current(capture);
+    if (controller.admit(capture)) onDetectRef.current(capture);
   };
 
   const onMountError = (event: { message: string }) =>

@@ -1,9 +1,15 @@
-import type { ScannerController, ScannerControllerState } from './types';
+import { RepeatFilter } from './repeat_filter';
+import type { ScannerCapture, ScannerController, ScannerControllerState } from './types';
 
-/** The controller state shared by the real scanner and the fake: views follow `state`. */
+/**
+ * The controller state shared by the real scanner and the fake: views follow `state`. The
+ * repeat filter lives here rather than in a view, so that the screen can let the same code
+ * through again once it has dealt with it.
+ */
 export class BasicScannerController implements ScannerController {
   private _state: ScannerControllerState = 'running';
   private readonly _listeners = new Set<() => void>();
+  private readonly _filter = new RepeatFilter();
 
   get state(): ScannerControllerState {
     return this._state;
@@ -17,6 +23,14 @@ export class BasicScannerController implements ScannerController {
     if (this._state === 'released') return;
     this._moveTo('released');
     this._listeners.clear();
+  }
+
+  forgetLastCode(): void {
+    this._filter.forget();
+  }
+
+  admit(capture: ScannerCapture): boolean {
+    return this._filter.admit(capture);
   }
 
   subscribe = (listener: () => void): (() => void) => {

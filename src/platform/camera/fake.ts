@@ -2,7 +2,6 @@ import { createElement, useEffect, useRef, useState, useSyncExternalStore } from
 import { StyleSheet, View } from 'react-native';
 
 import { BasicScannerController } from './controller';
-import { RepeatFilter } from './repeat_filter';
 import { CameraStartFailure } from './start_failure_view';
 import type {
   CameraScanner,
@@ -14,7 +13,6 @@ import type {
 
 interface ShownView {
   controller: ScannerController;
-  filter: RepeatFilter;
   deliver(capture: ScannerCapture): void;
 }
 
@@ -45,7 +43,7 @@ export class FakeCameraScanner implements CameraScanner {
     const capture: ScannerCapture = { codes: rawValues.map((rawValue) => ({ rawValue })) };
     let reported = 0;
     for (const view of [...this._views]) {
-      if (view.controller.state !== 'running' || !view.filter.admit(capture)) continue;
+      if (view.controller.state !== 'running' || !view.controller.admit(capture)) continue;
       view.deliver(capture);
       reported += 1;
     }
@@ -82,7 +80,6 @@ function FakeScannerView({
   useEffect(() => {
     const view: ShownView = {
       controller,
-      filter: new RepeatFilter(),
       deliver: (capture) => {
         // A camera that failed to start sees nothing.
         if (startError === null) onDetectRef.current(capture);

@@ -9,6 +9,15 @@ describe('RepeatFilter', () => {
     expect(seen).toEqual([true, false, false, true, false, true, true, false, true]);
   });
 
+  it('reports the code in view again once told to forget the last one', () => {
+    const filter = new RepeatFilter();
+    expect(filter.admit(capture('A'))).toBe(true);
+    expect(filter.admit(capture('A'))).toBe(false);
+    filter.forget();
+    expect(filter.admit(capture('A'))).toBe(true);
+    expect(filter.admit(capture('A'))).toBe(false);
+  });
+
   it('compares the whole list of codes, not the first one alone', () => {
     const filter = new RepeatFilter();
     expect(filter.admit(capture('A'))).toBe(true);

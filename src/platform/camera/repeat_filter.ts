@@ -14,4 +14,9 @@ export class RepeatFilter {
     this._last = key;
     return true;
   }
+
+  /** The next detection is new, whatever it holds. */
+  forget(): void {
+    this._last = undefined;
+  }
 }

@@ -37,6 +37,12 @@ export interface ScannerController {
   release(): void;
   /** Called on every change of `state`; returns the function that removes the listener. */
   subscribe(listener: () => void): () => void;
+  /** The codes reported last may be reported again, should they still be in view. */
+  forgetLastCode(): void;
+
+  // For the views bound to the controller.
+  /** True when `capture` differs from the last detection reported and must be reported. */
+  admit(capture: ScannerCapture): boolean;
 }
 
 export interface ScannerViewProps {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { decideNavigation } from './navigation_policy';
 import { PageController } from './page_controller';
 import type { WebPageViewProps, WebViewFacility } from './types';
 
@@ -14,6 +15,15 @@ function NativePageView({ controller, style }: WebPageViewProps) {
   // The web view mounts only with its first address, so that a cookie set before that load
   // is already in the store when the view first asks for the page.
   if (request === null) return <View style={[styles.page, style]} />;
+
+  /** Whether the view may show `url`; another site's https page goes to the browser instead. */
+  const admit = (url: string, newWindow: boolean, topFrame?: boolean): boolean => {
+    const decision = decideNavigation(request.url, { url, newWindow, topFrame });
+    // Nothing to tell the user when no browser takes it: the page simply stays.
+    if (decision === 'openInBrowser') Linking.openURL(url).catch(() => undefined);
+    return decision === 'load';
+  };
+
   return (
     <WebView
       // A new load of the same address starts afresh rather than being taken as unchanged.
@@ -34,6 +44,23 @@ function NativePageView({ controller, style }: WebPageViewProps) {
       mixedContentMode="never"
       thirdPartyCookiesEnabled={false}
       webviewDebuggingEnabled={__DEV__}
+      // Every address a page asks for is decided here. The library's own list would send the
+      // addresses it does not know (intent:, app schemes) to the system to open.
+      originWhitelist={ANY_ORIGIN}
+      onShouldStartLoadWithRequest={(event) => admit(event.url, false, event.isTopFrame)}
+      // A new window would be a second, unmanaged view; the site's own pages open in this one.
+      onOpenWindow={(event) => {
+        const url = event.nativeEvent.targetUrl;
+        if (admit(url, true))
+          webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+      }}
+      // The page gets no location and, where the library lets us say so, no camera or
+      // microphone. On Android react-native-webview 13 has no such switch: its chrome client
+      // grants a page's capture request whenever the app itself holds the permission.
+      geolocationEnabled={false}
+      mediaCapturePermissionGrantType="deny"
+      javaScriptCanOpenWindowsAutomatically={false}
+      allowsProtectedMedia={false}
     />
   );
 }
@@ -44,6 +71,8 @@ export function createWebView(): WebViewFacility {
     PageView: NativePageView,
   };
 }
+
+const ANY_ORIGIN = ['*'];
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent' },

@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { FRAME_ALLOW, FRAME_SANDBOX, guardFramePage } from './frame_guard';
 import { PageController } from './page_controller';
 import type { WebPageViewProps, WebViewFacility } from './types';
 
@@ -18,11 +19,20 @@ function sameSiteWindow(frame: HTMLIFrameElement | null): Window | null {
   }
 }
 
+/** Another site's page goes to a new browser tab that cannot reach back to the app. */
+function openInBrowser(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
 /**
  * The web build's embedded web view: an iframe. Its page shares the browser's cookie store
  * with the app's page, which is where the app sets the dashboard's cookie. A frame reports
  * only the end of a load; the start of the next one is seen from the page's unload, which
  * the frame can watch while its page is of this site.
+ *
+ * The frame is no boundary against its own page: a page of the app's origin may reach the
+ * app's window and lift its own sandbox. The sandbox, the permissions policy and the link
+ * guard keep an honest dashboard inside the frame; they cannot hold a hostile one.
  */
 function FramePageView({ controller, style }: WebPageViewProps) {
   const request = useSyncExternalStore(controller.subscribe, () => controller.request);
@@ -51,6 +61,7 @@ function FramePageView({ controller, style }: WebPageViewProps) {
     const page = sameSiteWindow(frame.current);
     if (page !== null) {
       page.addEventListener('beforeunload', () => controller.callbacks.onPageStarted(page.location.href));
+      guardFramePage(page, request.url, openInBrowser);
     }
     controller.callbacks.onPageFinished(page?.location.href ?? request.url);
   };
@@ -62,6 +73,8 @@ function FramePageView({ controller, style }: WebPageViewProps) {
         ref={frame}
         src={request.url}
         title="Dashboard"
+        sandbox={FRAME_SANDBOX}
+        allow={FRAME_ALLOW}
         onLoad={onLoad}
         style={FRAME_STYLE}
       />

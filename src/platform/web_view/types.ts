@@ -17,7 +17,9 @@ export interface PageRequest {
 
 /**
  * The page of one embedded web view. Every page runs JavaScript, the view's background is
- * transparent, links and redirects load inside the view, and pages get no bridge to the app.
+ * transparent, and pages get no bridge to the app. Only the origin of the address last given
+ * to `loadUrl` is shown inside the view (links, redirects and new-window requests alike);
+ * another site's https page opens in the phone's browser, anything else is refused.
  */
 export interface WebViewController {
   /** Asks the view to load `url` with a plain GET; does not wait for the page. */

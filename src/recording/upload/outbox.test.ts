@@ -1,0 +1,206 @@
+import type { ApiCall } from '../../api/fake_server_api';
+import { FakeServerApi } from '../../api/fake_server_api';
+import { FakeDurableStore } from '../../platform/durable_store/fake';
+import { decodeSamples } from './sample_bytes';
+import { openWorld } from './testing/world';
+
+/**
+ * A server that takes each key once: a repeat of a key it took is answered 200 and counted,
+ * its body checked against the first. Its script of troubles answers the first calls.
+ */
+class RecordingServer {
+  readonly timeline: string[] = [];
+  readonly repeats: string[] = [];
+  private readonly _bodies = new Map<string, string>();
+  readonly api = new FakeServerApi();
+
+  constructor(private readonly _troubles: number[]) {
+    for (const op of ['uploadBatch', 'reportEvent', 'completeSession'] as const) {
+      this.api.respond(op, (call) => this._take(call));
+    }
+  }
+
+  private _take(call: ApiCall) {
+    const status = this._troubles.shift() ?? 200;
+    if (status !== 200) return { status, body: '' };
+    const items =
+      call.operation === 'uploadBatch'
+        ? (call.args[2] as number[]).map((s) => `s${s}`)
+        : call.operation === 'reportEvent'
+          ? [`e:${call.args[1]}`]
+          : ['complete'];
+    const key = call.options.idempotencyKey ?? `complete:${call.args[0]}`;
+    const body = `${call.args[1]}|${items.join(',')}`;
+    const earlier = this._bodies.get(key);
+    if (earlier !== undefined) {
+      expect(body).toBe(earlier);
+      this.repeats.push(key);
+    } else {
+      this._bodies.set(key, body);
+      this.timeline.push(...items);
+    }
+    return { status: 200, body: '' };
+  }
+}
+
+const samplesOf = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+/** The examination: what the recorder and the patient do, and what the server must see. */
+async function examine(world: Awaited<ReturnType<typeof openWorld>>, produced: string[]) {
+  const add = (from: number, count: number) => {
+    world.outbox.addSamples('s1', samplesOf(from, count), 70);
+    produced.push(...samplesOf(from, count).map((s) => `s${s}`));
+  };
+  add(0, 300);
+  await world.clock.advance(1000);
+  add(300, 6000);
+  await world.clock.advance(1000);
+  produced.push('e:paused_bathing');
+  await world.outbox.addEvent('s1', 'paused_bathing');
+  produced.push('e:resumed');
+  await world.outbox.addEvent('s1', 'resumed');
+  add(6300, 700);
+  await world.clock.advance(500);
+  produced.push('complete');
+  await world.outbox.addCompletion('s1');
+}
+
+describe('Outbox across a crash', () => {
+  // Troubles the server gives on the first calls: a 5xx, a 413, a 429.
+  const troubles = () => [503, 413, 429];
+
+  async function crashFree() {
+    const store = new FakeDurableStore();
+    const server = new RecordingServer(troubles());
+    const world = await openWorld(store, server.api);
+    world.uploader.start();
+    const produced: string[] = [];
+    await examine(world, produced);
+    for (let i = 0; i < 120 && world.outbox.sessionsWithWork().length > 0; i++)
+      await world.clock.advance(1000);
+    return { store, server, produced };
+  }
+
+  it('delivers everything once and in order without a crash', async () => {
+    const { store, server, produced } = await crashFree();
+    expect(server.timeline).toEqual(produced);
+    expect(server.repeats).toEqual([]);
+    expect(store.entries()).toEqual([]);
+  });
+
+  it('after a crash at every commit: nothing is lost or sent twice, but a batch whose answer was lost, under its own key', async () => {
+    const { store: reference } = await crashFree();
+    const commits = reference.commits;
+    expect(commits).toBeGreaterThan(10);
+    for (let crashAt = 0; crashAt < commits; crashAt++) {
+      const store = new FakeDurableStore();
+      const server = new RecordingServer(troubles());
+      const first = await openWorld(store, server.api);
+      store.crashAfterCommits(crashAt);
+      first.uploader.start();
+      const produced: string[] = [];
+      // The app dies at the crash: whatever it was doing stops there.
+      await Promise.race([
+        examine(first, produced),
+        (async () => {
+          while (!store.crashed) await first.clock.advance(100);
+        })(),
+      ]);
+      for (let i = 0; i < 60 && !store.crashed; i++) await first.clock.advance(1000);
+      first.uploader.stop();
+
+      const restarted = await openWorld(store.reopen(), server.api);
+      const durable = restarted.outbox.figures('s1');
+      restarted.uploader.start();
+      for (let i = 0; i < 300 && restarted.outbox.sessionsWithWork().length > 0; i++)
+        await restarted.clock.advance(1000);
+
+      // What reached the store before the crash reaches the server once, in order: the
+      // timeline is what was produced, cut where the writes stopped.
+      const context = `crash before commit ${crashAt + 1}`;
+      expect({ context, timeline: server.timeline }).toEqual({
+        context,
+        timeline: produced.slice(0, server.timeline.length),
+      });
+      const sent = server.timeline.filter((item) => item.startsWith('s')).length;
+      expect({ context, sent }).toEqual({ context, sent: durable.stored });
+      expect(restarted.outbox.figures('s1')).toMatchObject({ waiting: 0, eventsWaiting: 0, refused: 0 });
+      expect(restarted.store.entries()).toEqual([]);
+    }
+  });
+
+  it('keeps a batch as cut across a restart: the same samples, heart rate and key', async () => {
+    const store = new FakeDurableStore();
+    const first = await openWorld(store);
+    first.api.respond('uploadBatch', () => new Promise(() => undefined));
+    first.outbox.addSamples('s1', [1, 2], 71);
+    first.outbox.addSamples('s1', [3], 72);
+    await first.outbox.flush();
+    first.uploader.start();
+    await first.clock.advance(10);
+    const [[, bpm, samples]] = first.api.callsOf('uploadBatch') as [[string, number, number[]]];
+    const key = first.api.calls[0]!.options.idempotencyKey;
+
+    const again = await openWorld(store.reopen());
+    again.outbox.addSamples('s1', [4], 73);
+    again.uploader.start();
+    await again.clock.advance(10);
+    expect([bpm, samples]).toEqual([72, [1, 2, 3]]);
+    expect(again.api.calls[0]).toMatchObject({
+      args: ['s1', 72, [1, 2, 3]],
+      options: { idempotencyKey: key },
+    });
+  });
+
+  it('stores samples compactly, in one grouped commit a second', async () => {
+    const world = await openWorld();
+    for (let i = 0; i < 40; i++) world.outbox.addSamples('s1', [i + 0.5], 70);
+    await world.clock.advance(999);
+    expect(world.store.commits).toBe(0);
+    expect(world.outbox.figures('s1')).toMatchObject({ stored: 0, pending: 40 });
+    await world.clock.advance(1);
+    expect(world.store.commits).toBe(1);
+    const [entry] = world.store.entries();
+    expect(entry!.samples).toHaveLength(40 * 8);
+    expect(decodeSamples(entry!.samples)).toEqual(samplesOf(0, 40).map((s) => s + 0.5));
+    expect(world.outbox.figures('s1')).toMatchObject({ stored: 40, pending: 0, waiting: 40 });
+  });
+
+  it('keeps samples in memory while the store fails, and writes them when it works again', async () => {
+    const world = await openWorld();
+    world.store.failNextCommits(2, new Error('disk full'));
+    world.outbox.addSamples('s1', [1], 70);
+    const event = world.outbox.addEvent('s1', 'paused_bathing');
+    world.outbox.addSamples('s1', [2], 70);
+    await world.clock.advance(5000);
+    await event;
+    expect(world.log.lines).toEqual(['Gagal menyimpan data rekaman: disk full']);
+    expect(world.store.entries().map((e) => e.kind)).toEqual(['samples', 'event', 'samples']);
+    expect(world.outbox.figures('s1')).toMatchObject({ stored: 2, pending: 0, eventsWaiting: 1 });
+  });
+
+  it('past its bound drops the oldest unsent samples, says so and counts them', async () => {
+    const world = await openWorld(undefined, undefined, { maxSampleBytes: 8 * 250 });
+    for (let second = 0; second < 4; second++) {
+      world.outbox.addSamples('s1', samplesOf(second * 100, 100), 70);
+      await world.clock.advance(1000);
+    }
+    await world.outbox.addEvent('s1', 'paused_bathing');
+    expect(world.store.sampleBytes()).toBeLessThanOrEqual(8 * 250);
+    expect(world.outbox.figures('s1')).toMatchObject({
+      stored: 400,
+      dropped: 200,
+      waiting: 200,
+      eventsWaiting: 1,
+    });
+    expect(world.log.lines).toEqual([
+      'Penyimpanan rekaman penuh, sampel terlama dibuang: 100',
+      'Penyimpanan rekaman penuh, sampel terlama dibuang: 100',
+    ]);
+    world.uploader.start();
+    await world.clock.advance(1000);
+    expect(world.api.callsOf('uploadBatch').flatMap((args) => args[2] as number[])).toEqual(
+      samplesOf(200, 200),
+    );
+  });
+});
