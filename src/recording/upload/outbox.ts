@@ -176,6 +176,13 @@ export class Outbox {
   /** Every entry up to this seq is refused (or gone): the front of the outbox starts after it. */
   private _skipAfter: number | undefined = undefined;
   private _inFlight: number | null = null;
+  /**
+   * Sessions whose samples wait for the upload tick: their samples entries up to the sealed
+   * `seq` may be cut into batches, later ones not yet. Sessions not held send what is stored.
+   */
+  private readonly _sealed = new Map<string, number>();
+  /** The last `seq` each session's samples were written under. */
+  private readonly _lastSeq = new Map<string, number>();
 
   constructor(
     private readonly _store: DurableStore,
@@ -251,6 +258,33 @@ export class Outbox {
     return this.flush();
   }
 
+  /**
+   * From now on the session's samples are cut into batches only up to the last `seal`, so
+   * that a recording uploads once per upload interval rather than after every grouped write.
+   * What the store already holds of it stays free to go.
+   */
+  hold(sessionId: string): void {
+    this._sealed.set(sessionId, this._lastSeq.get(sessionId) ?? 0);
+  }
+
+  /** Writes what waits and lets every stored sample of the session go. */
+  async seal(sessionId: string): Promise<void> {
+    await this.flush();
+    if (!this._sealed.has(sessionId)) return;
+    this._sealed.set(sessionId, this._lastSeq.get(sessionId) ?? 0);
+    this._notify();
+  }
+
+  /** The session no longer waits for upload ticks (it has ended). */
+  release_hold(sessionId: string): void {
+    if (this._sealed.delete(sessionId)) this._notify();
+  }
+
+  private _isHeld(entry: OutboxEntry): boolean {
+    const sealed = this._sealed.get(entry.sessionId);
+    return entry.kind === 'samples' && sealed !== undefined && entry.seq > sealed;
+  }
+
   figures(sessionId: string): OutboxFigures {
     const c = this._countersOf(sessionId);
     let pending = 0;
@@ -309,16 +343,24 @@ export class Outbox {
     return this._serial(async () => {
       await this._opened;
       let after = this._skipAfter;
+      const waiting = new Set<string>();
+      let front = true;
       for (;;) {
         const page = await this._store.read(PAGE, after);
         if (page.length === 0) return null;
         for (const entry of page) {
+          // A held session's unsealed samples, and everything of that session after them, wait.
+          if (waiting.has(entry.sessionId) || this._isHeld(entry)) {
+            waiting.add(entry.sessionId);
+            front = false;
+            continue;
+          }
           const work = entry.kind === 'samples' ? await this._cut(entry) : workOf(entry);
           if (work !== null) {
             this._inFlight = work.seq;
             return work;
           }
-          this._skipAfter = entry.seq;
+          if (front) this._skipAfter = entry.seq;
         }
         after = page.at(-1)!.seq;
       }
@@ -549,7 +591,7 @@ export class Outbox {
       for (const entry of page) {
         looked += 1;
         if (entry.sessionId !== sessionId) continue;
-        if (entry.kind !== 'samples') break scan;
+        if (entry.kind !== 'samples' || this._isHeld(entry)) break scan;
         const room = MAX_BATCH_SAMPLES - samples.length;
         const count = sampleCount(entry.samples);
         samples.push(...decodeSamples(entry.samples, 0, Math.min(room, count)));
