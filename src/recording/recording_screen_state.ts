@@ -1,5 +1,5 @@
 import type { SessionEventType } from '../api/types';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import {
   type AdapterState,
   type BleDevice,
@@ -9,7 +9,7 @@ import {
 } from '../platform/ble/types';
 import type { KeepAliveSettings } from '../platform/keep_alive/types';
 import type { AppPermission } from '../platform/permissions/types';
-import type { AppServices } from '../services';
+import type { AppServices } from '../app/services';
 import { ScreenState } from '../ui/screen_state';
 import { decodeChunk, decodeUtf8, NOT_UTF8_LOG } from './ecg_stream_decoder';
 

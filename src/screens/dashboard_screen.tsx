@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { HistoryRecord } from '../api/answers';
-import { useLanguage, useServices } from '../services';
+import { useLanguage, useServices } from '../app/services';
 import { LanguageSwitch } from '../ui/language_switch';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';

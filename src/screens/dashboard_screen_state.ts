@@ -1,7 +1,7 @@
 import { type HistoryRecord, readHistory } from '../api/answers';
 import { jsonMember, jsonTextForm } from '../api/json';
 import type { ServerApi } from '../api/types';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferenceStore } from '../platform/preference_store';
 import { ScreenState } from '../ui/screen_state';

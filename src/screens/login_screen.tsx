@@ -2,8 +2,8 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { LOGIN_DEFAULTS, readJsonObject, readStringMember } from '../api/answers';
-import type { Navigator } from '../navigation';
-import { type AppServices, useLanguage, useServices } from '../services';
+import type { Navigator } from '../app/navigation';
+import { type AppServices, useLanguage, useServices } from '../app/services';
 import { BusyButton } from '../ui/busy_button';
 import { errorText } from '../ui/error_text';
 import { LanguageSwitch } from '../ui/language_switch';

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '../api/types';
-import type { Navigator } from '../navigation';
-import { type AppServices, useLanguage, useServices } from '../services';
+import type { Navigator } from '../app/navigation';
+import { type AppServices, useLanguage, useServices } from '../app/services';
 import { TextFieldController } from '../ui/text_field_controller';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';

@@ -4,8 +4,8 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { ApiResponse } from '../api/types';
-import type { Navigator } from '../navigation';
-import { type AppServices, useLanguage, useServices } from '../services';
+import type { Navigator } from '../app/navigation';
+import { type AppServices, useLanguage, useServices } from '../app/services';
 import { TextFieldController } from '../ui/text_field_controller';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';

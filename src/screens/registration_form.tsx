@@ -4,7 +4,7 @@ import { Appbar, Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput }
 
 import { readRegistrationRefusal } from '../api/answers';
 import type { ApiResponse, ServerApi } from '../api/types';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import { BusyButton } from '../ui/busy_button';
 import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';

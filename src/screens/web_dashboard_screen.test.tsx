@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeNavigator } from '../navigation';
+import { FakeNavigator } from '../app/navigation';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 import { WebDashboardScreenState } from './web_dashboard_screen';

@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import type { WebViewController } from '../platform/web_view/types';
-import { type AppServices, useLanguage, useServices } from '../services';
+import { type AppServices, useLanguage, useServices } from '../app/services';
 import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
 import { colors } from '../ui/theme';

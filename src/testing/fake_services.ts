@@ -1,5 +1,5 @@
 import { FakeServerApi } from '../api/fake_server_api';
-import { DEFAULT_BUILD_SETTINGS } from '../build_settings';
+import { DEFAULT_BUILD_SETTINGS } from '../app/build_settings';
 import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
@@ -10,7 +10,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
-import type { AppServices } from '../services';
+import type { AppServices } from '../app/services';
 
 export interface FakeServicesOptions {
   /** Values already stored when the app starts, by preference key. */

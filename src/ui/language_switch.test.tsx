@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServicesProvider, useLanguage } from '../services';
+import { ServicesProvider, useLanguage } from '../app/services';
 import { createFakeServices } from '../testing/fake_services';
 import { LanguageSwitch } from './language_switch';
 

@@ -4,11 +4,11 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppStack } from './app_stack';
 import type { ScreenName } from './navigation';
-import type { PreferenceStore } from './platform/preference_store';
+import type { PreferenceStore } from '../platform/preference_store';
 import { type AppServices, ServicesProvider, useServices } from './services';
-import { APP_TITLE, colors, navigationTheme, paperTheme } from './ui/theme';
-import { ScreenState } from './ui/screen_state';
-import { useScreenState } from './ui/use_screen_state';
+import { APP_TITLE, colors, navigationTheme, paperTheme } from '../ui/theme';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
 
 /** Reads the stored session once at start and chooses the first screen. */
 export class EkgAppState extends ScreenState {

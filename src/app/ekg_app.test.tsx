@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { AppRoot } from './ekg_app';
-import { createFakeServices, type FakeServicesOptions } from './testing/fake_services';
+import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 
 async function start(options: FakeServicesOptions = {}) {
   const fakes = createFakeServices(options);

@@ -1,16 +1,16 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
-import type { ServerApi } from './api/types';
+import type { ServerApi } from '../api/types';
 import type { BuildSettings } from './build_settings';
-import type { BleCentral } from './platform/ble/types';
-import type { CameraScanner } from './platform/camera/types';
-import type { CookieStore } from './platform/cookies/types';
-import type { DebugLog } from './platform/debug_log';
-import type { KeepAlive } from './platform/keep_alive/types';
-import type { PermissionRequester } from './platform/permissions/types';
-import type { PreferenceStore } from './platform/preference_store';
-import type { WebViewFacility } from './platform/web_view/types';
-import type { LanguageProvider, LanguageSlot } from './providers/language_provider';
+import type { BleCentral } from '../platform/ble/types';
+import type { CameraScanner } from '../platform/camera/types';
+import type { CookieStore } from '../platform/cookies/types';
+import type { DebugLog } from '../platform/debug_log';
+import type { KeepAlive } from '../platform/keep_alive/types';
+import type { PermissionRequester } from '../platform/permissions/types';
+import type { PreferenceStore } from '../platform/preference_store';
+import type { WebViewFacility } from '../platform/web_view/types';
+import type { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 
 /**
  * Everything that lives for the whole run and that screens need: the stores, the language,

@@ -1,15 +1,15 @@
-import { createServerApi } from './api/server_api';
+import { createServerApi } from '../api/server_api';
 import { buildSettings } from './config';
-import { createBleCentral } from './platform/ble';
-import { createCameraScanner } from './platform/camera';
-import { createCookieStore } from './platform/cookies';
-import { consoleDebugLog } from './platform/debug_log';
-import { createKeepAlive } from './platform/keep_alive';
-import { createPermissionRequester } from './platform/permissions';
-import { PreferenceStore } from './platform/preference_store';
-import { createKeyValueStore, createProtectedStore } from './platform/storage';
-import { createWebView } from './platform/web_view';
-import { LanguageProvider, LanguageSlot } from './providers/language_provider';
+import { createBleCentral } from '../platform/ble';
+import { createCameraScanner } from '../platform/camera';
+import { createCookieStore } from '../platform/cookies';
+import { consoleDebugLog } from '../platform/debug_log';
+import { createKeepAlive } from '../platform/keep_alive';
+import { createPermissionRequester } from '../platform/permissions';
+import { PreferenceStore } from '../platform/preference_store';
+import { createKeyValueStore, createProtectedStore } from '../platform/storage';
+import { createWebView } from '../platform/web_view';
+import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import type { AppServices } from './services';
 
 /** The services of a real run, over the platform's adapters. */
