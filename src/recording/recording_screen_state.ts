@@ -10,6 +10,7 @@ import {
 import type { KeepAliveSettings } from '../platform/keep_alive/types';
 import type { AppPermission } from '../platform/permissions/types';
 import type { AppServices } from '../app/services';
+import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
 import { decodeChunk, decodeUtf8, NOT_UTF8_LOG } from './ecg_stream_decoder';
 
@@ -47,10 +48,6 @@ export interface RecordingScreenParams {
 }
 
 type RecordingServices = Pick<AppServices, 'api' | 'ble' | 'permissions' | 'keepAlive' | 'log' | 'settings'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One recording session: the device search and link, the decoding of the device's stream,

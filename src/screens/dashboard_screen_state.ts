@@ -4,6 +4,7 @@ import type { ServerApi } from '../api/types';
 import type { Navigator } from '../app/navigation';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferenceStore } from '../platform/preference_store';
+import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 export interface DashboardScreenServices {
@@ -39,7 +40,7 @@ export class DashboardScreenState extends ScreenState {
     try {
       store = await this._services.preferences.open();
     } catch (error) {
-      this._services.log.log(`Gagal membaca sesi tersimpan: ${messageOf(error)}`);
+      this._services.log.log(`Gagal membaca sesi tersimpan: ${errorText(error)}`);
       return;
     }
     if (!this.mounted || this._leaving) return;
@@ -58,7 +59,7 @@ export class DashboardScreenState extends ScreenState {
       if (answer.status === 200) history = readHistory(answer.body);
     } catch (error) {
       // No message: the screen then simply shows no examinations.
-      this._services.log.log(`Gagal memuat riwayat: ${messageOf(error)}`);
+      this._services.log.log(`Gagal memuat riwayat: ${errorText(error)}`);
     }
     if (this._leaving) return;
     this.setState(() => {
@@ -73,7 +74,7 @@ export class DashboardScreenState extends ScreenState {
       const store = await this._services.preferences.open();
       await store.clearAll();
     } catch (error) {
-      this._services.log.log(`Gagal menghapus sesi: ${messageOf(error)}`);
+      this._services.log.log(`Gagal menghapus sesi: ${errorText(error)}`);
     }
     // The session is gone: nothing pushed above this screen meanwhile may stay either.
     if (this.mounted) this._navigator.reset('LoginScreen');
@@ -82,10 +83,6 @@ export class DashboardScreenState extends ScreenState {
   _startSession(): void {
     this._navigator.push('ScannerScreen');
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The texts of one history entry, in the current language. */
