@@ -10,6 +10,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import { AuthSession } from '../session/auth_session';
 import type { AppServices } from './services';
 
 /** The services of a real run, over the platform's adapters. */
@@ -17,17 +18,20 @@ export function createAppServices(): AppServices {
   const settings = buildSettings();
   const cookies = createCookieStore();
   const preferences = new PreferenceStore(createProtectedStore(), createKeyValueStore(), cookies);
+  const webView = createWebView();
+  const log = consoleDebugLog;
   return {
     settings,
     preferences,
+    session: new AuthSession({ preferences, cookies, webView, log }),
     language: new LanguageSlot(() => new LanguageProvider(preferences)),
     api: createServerApi(settings.apiBaseUrl),
     cookies,
-    log: consoleDebugLog,
+    log,
     ble: createBleCentral(),
     permissions: createPermissionRequester(),
     keepAlive: createKeepAlive(),
-    webView: createWebView(),
+    webView,
     camera: createCameraScanner(),
   };
 }

@@ -11,6 +11,7 @@ import type { PermissionRequester } from '../platform/permissions/types';
 import type { PreferenceStore } from '../platform/preference_store';
 import type { WebViewFacility } from '../platform/web_view/types';
 import type { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import type { AuthSession } from '../session/auth_session';
 
 /**
  * Everything that lives for the whole run and that screens need: the stores, the language,
@@ -20,6 +21,8 @@ import type { LanguageProvider, LanguageSlot } from '../providers/language_provi
 export interface AppServices {
   settings: BuildSettings;
   preferences: PreferenceStore;
+  /** The signed-in user: screens sign in, read the user and sign out only through it. */
+  session: AuthSession;
   /** The slot of the one LanguageProvider, created by the first screen that reads it. */
   language: LanguageSlot;
   api: ServerApi;

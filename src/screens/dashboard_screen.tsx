@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from '../platform/safe_area';
 
 import type { HistoryRecord } from '../api/answers';
@@ -118,6 +118,9 @@ export function DashboardScreen() {
       </View>
 
       <LanguageSwitch language={language} backgroundColor={colors.primary} color={colors.white} />
+      <Snackbar visible={state._isSignOutFailed} onDismiss={() => state.dismissSignOutFailure()}>
+        {t('logout_failed')}
+      </Snackbar>
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeNavigator } from '../app/navigation';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
-import { WebDashboardScreenState } from './web_dashboard_screen';
+import { WebDashboardScreenState } from './web_dashboard_screen_state';
 
 async function openDashboard(options: FakeServicesOptions = {}, now = () => 1_700_000_000_123.9) {
   const fakes = createFakeServices(options);
@@ -15,7 +15,7 @@ async function openDashboard(options: FakeServicesOptions = {}, now = () => 1_70
 }
 
 describe('opening the staff web dashboard', () => {
-  it('sets the token cookie for the site and only then loads the page, flagged and cache-busted', async () => {
+  it('sets the token cookie, host-only and Lax, and only then loads the page, flagged and cache-busted', async () => {
     const fakes = await openDashboard({ stored: { userToken: 'abc.DEF-123', userRole: 'nurse' } });
     expect(fakes.cookies.calls).toEqual(['set https://ekg.test token=abc.DEF-123']);
     expect([...fakes.cookies.cookies.values()]).toEqual([
@@ -23,10 +23,10 @@ describe('opening the staff web dashboard', () => {
         url: 'https://ekg.test',
         name: 'token',
         value: 'abc.DEF-123',
-        domain: 'ekg.test',
         path: '/',
         secure: true,
         httpOnly: false,
+        sameSite: 'lax',
       },
     ]);
     expect(fakes.webView.page.loads).toEqual(['https://ekg.test/?fromApp=true&cb=1700000000123']);
@@ -69,7 +69,11 @@ describe('opening the staff web dashboard', () => {
     const state = new WebDashboardScreenState(fakes.services, new FakeNavigator());
     state.initState();
     await waitFor(() => expect(fakes.webView.page.loads).toHaveLength(1));
-    expect(fakes.log.lines).toEqual(['Gagal memasang cookie sesi: fake cookie store failed']);
+    // The fake's error repeats the cookie it was given, token and all.
+    expect(fakes.log.lines).toEqual([
+      'Gagal memasang cookie sesi: fake cookie store failed: set https://ekg.test token=***',
+    ]);
+    expect(fakes.log.lines.join('\n')).not.toContain('secret');
   });
 
   it('requests a different address at each opening', async () => {

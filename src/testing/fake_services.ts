@@ -10,6 +10,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import { AuthSession } from '../session/auth_session';
 import type { AppServices } from '../app/services';
 
 export interface FakeServicesOptions {
@@ -37,6 +38,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const services: AppServices = {
     settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
     preferences,
+    session: new AuthSession({ preferences, cookies, webView, log }),
     language: new LanguageSlot(() => new LanguageProvider(preferences)),
     api,
     cookies,
