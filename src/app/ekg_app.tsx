@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppStack } from './app_stack';
 import { EkgAppState } from './ekg_app_state';
 import { type AppServices, ServicesProvider, useServices } from './services';
+import { ErrorBoundary } from '../ui/error_boundary';
 import { APP_TITLE, colors, navigationTheme, paperTheme } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
 
@@ -27,11 +28,13 @@ export function EkgApp() {
   );
 }
 
-/** The root: the services (with the language holder's slot) above the app. */
+/** The root: the services (with the language holder's slot), the error boundary, the app. */
 export function AppRoot({ services }: { services: AppServices }) {
   return (
     <ServicesProvider services={services}>
-      <EkgApp />
+      <ErrorBoundary log={services.log}>
+        <EkgApp />
+      </ErrorBoundary>
     </ServicesProvider>
   );
 }

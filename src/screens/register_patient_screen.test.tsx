@@ -5,7 +5,7 @@ import type { ApiResponse } from '../api/types';
 import { FakeNavigator } from '../app/navigation';
 import { createFakeServices } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
-import { RegisterPatientScreenState } from './register_patient_screen';
+import { RegisterPatientScreenState } from './register_patient_screen_state';
 
 function makeForm() {
   const fakes = createFakeServices();
