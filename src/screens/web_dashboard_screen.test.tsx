@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { FakeNavigator } from '../app/navigation';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
+import { colors } from '../ui/theme';
 import { WebDashboardScreenState } from './web_dashboard_screen_state';
 
 async function openDashboard(options: FakeServicesOptions = {}, now = () => 1_700_000_000_123.9) {
@@ -176,5 +178,34 @@ describe('the staff web dashboard screen', () => {
     // The language in use stays for the login screen, though its stored choice is gone.
     expect(screen.getByText('Please sign in to your account')).toBeTruthy();
     expect(app.plainStore.data.has('language')).toBe(false);
+  });
+});
+
+describe('a logout that cannot erase the session', () => {
+  it('stays on the dashboard and says so, and a second try can still succeed', async () => {
+    const app = renderScreen('WebDashboardScreen', { stored: { userToken: 't', userRole: 'nurse' } });
+    await screen.findByTestId('web-page-url');
+    app.cookies.failNext = 2;
+    fireEvent.press(await screen.findByLabelText('Keluar'));
+    expect(
+      await screen.findByText('Sesi tidak dapat dihapus dari perangkat. Silakan coba keluar lagi.'),
+    ).toBeTruthy();
+    expect(app.stack()).toEqual(['WebDashboardScreen']);
+    expect(app.log.lines.filter((line) => line.startsWith('Gagal menghapus sesi: '))).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('Keluar'));
+    expect(await screen.findByText('Telemedicine Login')).toBeTruthy();
+    expect(app.stack()).toEqual(['LoginScreen']);
+  });
+});
+
+describe('the top bar', () => {
+  it.each(['Muat Ulang', 'Keluar'])('draws the %s icon in white', async (label) => {
+    renderScreen('WebDashboardScreen', { stored: { userToken: 't' } });
+    const button = await screen.findByLabelText(label);
+    // The icon is a glyph of an icon font: a text in the icon's colour.
+    const glyphColours = button
+      .findAll((node: typeof button) => node.type === 'Text')
+      .map((node: typeof button) => (StyleSheet.flatten(node.props.style) as { color?: string }).color);
+    expect(new Set(glyphColours)).toEqual(new Set([colors.white]));
   });
 });

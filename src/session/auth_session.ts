@@ -88,7 +88,9 @@ export class AuthSession {
       const store = await this._deps.preferences.open();
       await store.clearAll();
     });
-    const webDataCleared = await this._twice(WEB_DATA_FAILED, () => this._deps.webView.clearCacheAndStorage());
+    const webDataCleared = await this._twice(WEB_DATA_FAILED, () =>
+      this._deps.webView.clearCacheAndStorage(),
+    );
     return erased && webDataCleared;
   }
 
