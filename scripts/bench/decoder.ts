@@ -2,12 +2,12 @@
 // "bpm,sample" lines, beside JSON.parse of the same numbers as one array. Goal: the handler at
 // least half as fast as JSON.parse.
 import { FakeServerApi } from '../../src/api/fake_server_api';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/build_settings';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/app/build_settings';
 import { FakeBleCentral } from '../../src/platform/ble/fake';
 import { MemoryLog } from '../../src/platform/debug_log';
 import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../src/platform/permissions/fake';
-import { FakeNavigator } from '../../src/navigation';
+import { FakeNavigator } from '../../src/app/navigation';
 import { RecordingScreenState } from '../../src/recording/recording_screen_state';
 
 const LINES = 200_000;

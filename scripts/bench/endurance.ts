@@ -3,8 +3,8 @@
 // growth from the start of recording to the end, and the samples delivered against those
 // produced. Goals: heap growth under 10 MB, every sample delivered once and in order.
 import type { ApiResponse, ServerApi } from '../../src/api/types';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/build_settings';
-import { FakeNavigator } from '../../src/navigation';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/app/build_settings';
+import { FakeNavigator } from '../../src/app/navigation';
 import { FakeBleCentral } from '../../src/platform/ble/fake';
 import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../src/platform/permissions/fake';

@@ -62,6 +62,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     duration: 'Durasi',
     minutes: 'Menit',
     doctor_notes: 'Catatan Dokter',
+    logout_failed: 'Sesi tidak dapat dihapus dari perangkat. Silakan coba keluar lagi.',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -125,5 +126,6 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     duration: 'Duration',
     minutes: 'Minutes',
     doctor_notes: 'Doctor Notes',
+    logout_failed: 'The session could not be erased from this device. Please try logging out again.',
   },
 };

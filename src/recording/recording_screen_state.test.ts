@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../navigation';
+import { FakeNavigator } from '../app/navigation';
 import type { FakeHolterOptions } from '../platform/ble/fake';
 import type { AdapterState } from '../platform/ble/types';
 import { createFakeServices } from '../testing/fake_services';

@@ -1,5 +1,5 @@
 import type { SessionEventType } from '../api/types';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import {
   type AdapterState,
   type BleDevice,
@@ -9,7 +9,8 @@ import {
 } from '../platform/ble/types';
 import type { KeepAliveSettings } from '../platform/keep_alive/types';
 import type { AppPermission } from '../platform/permissions/types';
-import type { AppServices } from '../services';
+import type { AppServices } from '../app/services';
+import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
 import { type DecodedChunk, EcgStreamDecoder } from './stream/ecg_stream_decoder';
 
@@ -47,10 +48,6 @@ export interface RecordingScreenParams {
 }
 
 type RecordingServices = Pick<AppServices, 'api' | 'ble' | 'permissions' | 'keepAlive' | 'log' | 'settings'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One recording session: the device search and link, the decoding of the device's stream,

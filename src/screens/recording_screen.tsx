@@ -3,12 +3,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../app/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
 import { HOLTER_SERVICE_UUID } from '../platform/ble/types';
 import { RecordingScreenState } from '../recording/recording_screen_state';
-import { useLanguage, useServices } from '../services';
+import { useLanguage, useServices } from '../app/services';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 

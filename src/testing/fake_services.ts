@@ -1,5 +1,5 @@
 import { FakeServerApi } from '../api/fake_server_api';
-import { DEFAULT_BUILD_SETTINGS } from '../build_settings';
+import { DEFAULT_BUILD_SETTINGS } from '../app/build_settings';
 import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
@@ -10,7 +10,8 @@ import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
-import type { AppServices } from '../services';
+import { AuthSession } from '../session/auth_session';
+import type { AppServices } from '../app/services';
 
 export interface FakeServicesOptions {
   /** Values already stored when the app starts, by preference key. */
@@ -37,6 +38,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const services: AppServices = {
     settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
     preferences,
+    session: new AuthSession({ preferences, cookies, webView, log }),
     language: new LanguageSlot(() => new LanguageProvider(preferences)),
     api,
     cookies,
