@@ -54,10 +54,12 @@ function table(v8Rows, hermesRows) {
     if (!byKey.has(key(row))) byKey.set(key(row), { group: row.group, label: row.label, unit: row.unit });
     byKey.get(key(row))[row.engine] = row;
   }
+  const groups = [...new Set([...byKey.values()].map((entry) => entry.group))];
+  const entries = groups.flatMap((g) => [...byKey.values()].filter((entry) => entry.group === g));
   let group;
   const lines = [];
   const widths = [46, 28, 28];
-  for (const entry of byKey.values()) {
+  for (const entry of entries) {
     if (entry.group !== group) {
       group = entry.group;
       lines.push('', group);
