@@ -1,3 +1,5 @@
+// bench: V8 only: it reads the heap size and the clock through Node's process object and runs the
+// session's promises, none of which the Hermes command line offers.
 // A simulated 2-hour session at 1,000 samples per second on a virtual clock: fake device, a
 // server that fails one upload in ten and answers the others after 300 ms. Prints the heap
 // growth from the start of recording to the end, and the samples delivered against those
