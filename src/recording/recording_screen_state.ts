@@ -1,16 +1,11 @@
 import type { SessionEventType } from '../api/types';
 import type { Navigator } from '../navigation';
-import {
-  type AdapterState,
-  type BleDevice,
-  HOLTER_SERVICE_UUID,
-  HOLTER_TX_UUID,
-  type Unsubscribe,
-} from '../platform/ble/types';
+import type { AdapterState, BleDevice, Unsubscribe } from '../platform/ble/types';
 import type { KeepAliveSettings } from '../platform/keep_alive/types';
 import type { AppPermission } from '../platform/permissions/types';
 import type { AppServices } from '../services';
 import { ScreenState } from '../ui/screen_state';
+import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from './device/holter_profile';
 import { decodeChunk, decodeUtf8, NOT_UTF8_LOG } from './ecg_stream_decoder';
 
 export const KEEP_ALIVE_TITLE = 'Vedoza DAV Aktif';
@@ -36,7 +31,6 @@ export const KEEP_ALIVE_SETTINGS: KeepAliveSettings = {
 export const MAX_WAITING_SAMPLES = 1_800_000;
 const BACKLOG_DROP_SLACK = 60_000;
 
-const MTU = 512;
 const BLE_PERMISSIONS: readonly AppPermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
 
 export interface RecordingScreenParams {
@@ -204,8 +198,7 @@ export class RecordingScreenState extends ScreenState {
     const known = this._services.settings.knownDeviceAddress;
     const added: BleDevice[] = [];
     for (const device of devices) {
-      const accepted = device.name.toLowerCase().includes('ekg') || (known !== '' && device.id === known);
-      if (!accepted) continue;
+      if (!isHolterRecorder(device, known)) continue;
       if (this._scanResults.some((r) => r.id === device.id) || added.some((r) => r.id === device.id))
         continue;
       added.push(device);
@@ -240,7 +233,7 @@ export class RecordingScreenState extends ScreenState {
       });
 
       try {
-        await ble.requestMtu(device, MTU);
+        await ble.requestMtu(device, HOLTER_MTU);
       } catch (error) {
         log.log('Gagal request MTU: ' + errorText(error));
       }

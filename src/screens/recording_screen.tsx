@@ -6,7 +6,7 @@ import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-n
 import type { RootStackParamList } from '../navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
-import { HOLTER_SERVICE_UUID } from '../platform/ble/types';
+import { HOLTER_SERVICE_UUID } from '../recording/device/holter_profile';
 import { RecordingScreenState } from '../recording/recording_screen_state';
 import { useLanguage, useServices } from '../services';
 import { useNavigator } from '../ui/use_navigator';

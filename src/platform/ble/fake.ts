@@ -1,3 +1,4 @@
+import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../recording/device/holter_profile';
 import { ScriptedOutcomes } from '../scripted_outcomes';
 import { listen, ScanResults, type ValueListener } from './listeners';
 import {
@@ -5,8 +6,6 @@ import {
   type BleCentral,
   type BleDevice,
   type BleService,
-  HOLTER_SERVICE_UUID,
-  HOLTER_TX_UUID,
   type Unsubscribe,
 } from './types';
 

@@ -1,11 +1,10 @@
+import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../recording/device/holter_profile';
 import { listen, ScanResults } from './listeners';
 import {
   type AdapterState,
   type BleCentral,
   type BleDevice,
   type BleService,
-  HOLTER_SERVICE_UUID,
-  HOLTER_TX_UUID,
   type Unsubscribe,
 } from './types';
 

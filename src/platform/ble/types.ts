@@ -69,8 +69,3 @@ export interface BleCentral {
   /** Drops the link; nothing happens when there is none. */
   disconnect(device: BleDevice): Promise<void>;
 }
-
-/** The Nordic UART Service, which the Holter device offers. */
-export const HOLTER_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-/** Its transmit characteristic, whose notifications carry the device's text stream. */
-export const HOLTER_TX_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
