@@ -743,7 +743,7 @@ describe('leaving the screen', () => {
     expect(api.calls).toHaveLength(before);
     expect(keepAlive.running).toBe(false);
     expect(holter.connected).toBe(false);
-    expect(ble.listenerCounts).toEqual({ scan: 0, values: 0, adapter: 0 });
+    expect(ble.listenerCounts).toEqual({ scan: 0, values: 0, adapter: 0, disconnection: 0 });
     expect(jest.getTimerCount()).toBe(0);
   });
 
