@@ -16,8 +16,8 @@ function makeProvider(plain: Record<string, string> = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LanguageProvider', () => {
-  it('holds the same 60 keys in both languages', () => {
-    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(60);
+  it('holds the same 61 keys in both languages', () => {
+    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(61);
     expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
   });
 

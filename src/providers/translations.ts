@@ -62,6 +62,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     duration: 'Durasi',
     minutes: 'Menit',
     doctor_notes: 'Catatan Dokter',
+    open_settings: 'Buka Pengaturan Aplikasi',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -125,5 +126,6 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     duration: 'Duration',
     minutes: 'Minutes',
     doctor_notes: 'Doctor Notes',
+    open_settings: 'Open App Settings',
   },
 };

@@ -31,6 +31,11 @@ export class FakeHolterDevice implements BleDevice {
   inRange: boolean;
   /** The negotiated MTU after a request; this device accepts up to 247. */
   mtu = 23;
+  /**
+   * Runs the moment the device has switched its notifications on, before the central's enable
+   * call completes: a recorder starts sending at once, and what it sends then must not be lost.
+   */
+  onNotificationsEnabled: (() => void) | null = null;
 
   private readonly _central: FakeBleCentral;
 
@@ -241,6 +246,9 @@ export class FakeBleCentral implements BleCentral {
     );
     if (characteristic === undefined) throw new Error(`Characteristic ${characteristicUuid} not found`);
     this._notifying.add(device.id);
+    holter.onNotificationsEnabled?.();
+    // The device's acceptance travels back to the app after what it sent right away.
+    await Promise.resolve();
   }
 
   observeValues(
