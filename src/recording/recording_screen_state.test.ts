@@ -340,6 +340,21 @@ describe('device search', () => {
 });
 
 describe('connecting to the device', () => {
+  it('from a list left by an earlier search, after a re-scan that failed, no longer shows that failure', async () => {
+    const { state, ble } = setup();
+    ble.addDevice(HOLTER);
+    state.initState();
+    await settle();
+    ble.fail('startScan', new Error('Undocumented scan throttle'));
+    await state._initBle();
+    expect(state._searchFailure).toBe('search_failed');
+    expect(state._scanResults).toHaveLength(1);
+    const linking = state._connectToDevice(state._scanResults[0]!);
+    expect(state._searchFailure).toBeNull();
+    await linking;
+    expect(state._statusMessage).toBe('Recording Aktif (BLE)');
+  });
+
   it('connects, asks for the MTU, finds the service, turns notifications on and records', async () => {
     const { state, ble, holter } = await recording({ durationMinutes: 3 });
     expect(ble.calls).toEqual([

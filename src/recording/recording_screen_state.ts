@@ -282,6 +282,8 @@ export class RecordingScreenState extends ScreenState {
       ble.stopScan().catch((error: unknown) => log.log('Gagal menghentikan pencarian: ' + errorText(error)));
       this.setState(() => {
         this._statusMessage = 'Menghubungkan ke ' + device.name + '...';
+        // The devices listed are being used: a later search's failure is no longer the news.
+        this._searchFailure = null;
       });
 
       await ble.connect(device);
