@@ -16,10 +16,10 @@ function makeProvider(plain: Record<string, string> = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LanguageProvider', () => {
-  it('holds the same 61 keys in both languages, the failed logout after the first 60', () => {
-    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(61);
+  it('holds the same keys in both languages, the new ones after the first 60', () => {
+    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(62);
     expect(Object.keys(TRANSLATIONS.id ?? {}).at(59)).toBe('doctor_notes');
-    expect(Object.keys(TRANSLATIONS.id ?? {}).at(60)).toBe('logout_failed');
+    expect(Object.keys(TRANSLATIONS.id ?? {}).slice(60)).toEqual(['logout_failed', 'open_settings']);
     expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
   });
 

@@ -5,7 +5,7 @@ import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
-import { FakePermissionRequester } from '../platform/permissions/fake';
+import { FakePermissionRequester, FakeSystemPrompt } from '../platform/permissions/fake';
 import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
@@ -31,8 +31,10 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const api = new FakeServerApi();
   const log = new MemoryLog();
   const ble = new FakeBleCentral();
-  const permissions = new FakePermissionRequester();
-  const keepAlive = new FakeKeepAlive();
+  // Bluetooth and notification requests meet the one system prompt, as on the phone.
+  const prompt = new FakeSystemPrompt();
+  const permissions = new FakePermissionRequester(prompt);
+  const keepAlive = new FakeKeepAlive(prompt);
   const webView = new FakeWebView();
   const camera = new FakeCameraScanner();
   const services: AppServices = {
@@ -56,6 +58,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     log,
     ble,
     permissions,
+    prompt,
     keepAlive,
     webView,
     camera,
