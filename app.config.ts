@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings } from './src/build_settings';
+import { readBuildSettings } from './src/app/build_settings';
 
 // Notifee's Android library ships inside its npm package as a local Maven repository. Every
 // Gradle project resolves a repository path on its own, so the path is absolute.

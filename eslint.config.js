@@ -2,16 +2,23 @@
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 
-// Native libraries are reached only through the adapters in src/platform/.
+// Every dependency with native code is reached only through the adapters in src/platform/, so
+// that everything above it runs in Jest and on the web. Pure JavaScript libraries (React
+// Navigation, react-native-paper, @expo/vector-icons) are not listed.
 const NATIVE_LIBRARIES = [
+  'expo',
+  'expo-camera',
+  'expo-constants',
+  'expo-secure-store',
+  'expo-status-bar',
   'react-native-ble-plx',
   'react-native-webview',
+  'react-native-safe-area-context',
+  'react-native-screens',
   '@preeternal/react-native-cookie-manager',
   '@react-native-cookies/cookies',
   '@notifee/react-native',
-  'expo-secure-store',
   '@react-native-async-storage/async-storage',
-  'expo-camera',
   'expo-sqlite',
   'expo-crypto',
 ];
@@ -31,16 +38,16 @@ module.exports = tseslint.config(
             name,
             message: 'Native libraries are used only by the adapters in src/platform/.',
           })),
+          patterns: NATIVE_LIBRARIES.map((name) => ({
+            group: [`${name}/*`],
+            message: 'Native libraries are used only by the adapters in src/platform/.',
+          })),
         },
       ],
     },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['**/*.test.{ts,tsx}', 'jest.setup.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

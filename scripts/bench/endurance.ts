@@ -1,10 +1,12 @@
+// bench: V8 only: it reads the heap size and the clock through Node's process object and runs the
+// session's promises, none of which the Hermes command line offers.
 // A simulated 2-hour session at 1,000 samples per second on a virtual clock: fake device, a
 // server that fails one upload in ten and answers the others after 300 ms. Prints the heap
 // growth from the start of recording to the end, and the samples delivered against those
 // produced. Goals: heap growth under 10 MB, every sample delivered once and in order.
 import type { ApiResponse, ServerApi } from '../../src/api/types';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/build_settings';
-import { FakeNavigator } from '../../src/navigation';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/app/build_settings';
+import { FakeNavigator } from '../../src/app/navigation';
 import { FakeBleCentral } from '../../src/platform/ble/fake';
 import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../src/platform/permissions/fake';

@@ -34,17 +34,27 @@ export function readStringMember(object: JsonObject, key: string, fallback: stri
   return value;
 }
 
-/**
- * The login answer of a status-200 login. Callers that store the fields one by one can use
- * readJsonObject and readStringMember with these same defaults instead.
- */
+/** The login answer of a status-200 login, every member checked. */
 export function readLoginAnswer(body: string): LoginAnswer {
-  const object = readJsonObject(body, 'login answer');
+  const object = readLoginObject(body);
   return {
-    token: readStringMember(object, 'token', LOGIN_DEFAULTS.token, 'login answer'),
-    name: readStringMember(object, 'name', LOGIN_DEFAULTS.name, 'login answer'),
-    role: readStringMember(object, 'role', LOGIN_DEFAULTS.role, 'login answer'),
+    token: readLoginMember(object, 'token'),
+    name: readLoginMember(object, 'name'),
+    role: readLoginMember(object, 'role'),
   };
+}
+
+/**
+ * The login answer as an object whose members are read one by one (readLoginMember), for a
+ * caller that stores each member before it reads the next.
+ */
+export function readLoginObject(body: string): JsonObject {
+  return readJsonObject(body, 'login answer');
+}
+
+/** One member of the login answer, with its default for an absent or null member. */
+export function readLoginMember(object: JsonObject, key: keyof LoginAnswer): string {
+  return readStringMember(object, key, LOGIN_DEFAULTS[key], 'login answer');
 }
 
 /** What the login answer stands for when a member is absent or null. */

@@ -34,96 +34,29 @@ export function writeBatch(bpm: number, samples: readonly number[]): string {
 }
 
 /**
- * The samples as a JSON array, each as formatDouble writes it. A batch holds some hundred
- * thousand samples, so this avoids a call per sample: runs of fractional values go through
- * JSON.stringify, whose number form is the same shortest round-trip form, and runs of whole
- * values, which need the ".0" that JSON.stringify leaves off, are written digit by digit.
+ * The samples as a JSON array, each as formatDouble writes it. A batch holds up to some hundred
+ * thousand samples and the phone's engine interprets JavaScript, so the text of the numbers is
+ * left to the engine's own built-ins: JSON.stringify writes every finite number in the same
+ * shortest round-trip form as String(), and one pass over the samples then mends what it gets
+ * wrong for this format: the ".0" of whole values below 1e21, the sign of negative zero, and NaN
+ * and the infinities, which it would write as null.
  */
 export function writeSamples(samples: readonly number[]): string {
   const count = samples.length;
-  const pieces: string[] = [];
-  let fractionalFrom = 0;
-  const takeFractional = (to: number) => {
-    if (fractionalFrom === to) return;
-    const run = fractionalFrom === 0 && to === count ? samples : samples.slice(fractionalFrom, to);
-    pieces.push(JSON.stringify(run).slice(1, -1));
-  };
-  let i = 0;
-  while (i < count) {
+  if (count === 0) return '[]';
+  const texts = JSON.stringify(samples).slice(1, -1).split(',');
+  for (let i = 0; i < count; i++) {
     const value = samples[i]!;
-    if (isPlainWhole(value)) {
-      takeFractional(i);
-      let end = i + 1;
-      while (end < count && isPlainWhole(samples[end]!)) end++;
-      pieces.push(writeWholeRun(samples, i, end));
-      i = fractionalFrom = end;
+    if (value % 1 === 0) {
+      if (value === 0) {
+        if (1 / value < 0) texts[i] = '-0.0';
+        else texts[i] = '0.0';
+      } else if (value < 1e21 && value > -1e21) {
+        texts[i] += '.0';
+      }
     } else if (value - value !== 0) {
       throw new RangeError(`the sample ${value} is not a finite number and cannot be written as JSON`);
-    } else if (value === 0) {
-      // Negative zero: JSON.stringify would drop its sign.
-      takeFractional(i);
-      pieces.push('-0.0');
-      i = fractionalFrom = i + 1;
-    } else {
-      i++;
     }
   }
-  takeFractional(count);
-  return `[${pieces.join(',')}]`;
-}
-
-// A whole value that is written without an exponent, negative zero excepted.
-function isPlainWhole(value: number): boolean {
-  return value % 1 === 0 && value < 1e21 && value > -1e21 && (value !== 0 || 1 / value > 0);
-}
-
-const ZERO = 0x30;
-// Made on first use: the app installs its TextDecoder while starting up.
-let asciiDecoder: TextDecoder | undefined;
-
-// Sign, at most 22 digits, ".0" and a comma.
-const MAX_WHOLE_CHARS = 26;
-
-function digitCount(value: number): number {
-  let count = 1;
-  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) count++;
-  return count;
-}
-
-function writeWholeRun(samples: readonly number[], from: number, to: number): string {
-  let bytes = new Uint8Array((to - from) * 8 + MAX_WHOLE_CHARS);
-  let at = 0;
-  for (let i = from; i < to; i++) {
-    if (at + MAX_WHOLE_CHARS > bytes.length) {
-      const grown = new Uint8Array(bytes.length * 2);
-      grown.set(bytes);
-      bytes = grown;
-    }
-    let value = samples[i]!;
-    if (i > from) bytes[at++] = 0x2c; // ,
-    if (value < 0) {
-      bytes[at++] = 0x2d; // -
-      value = -value;
-    }
-    if (value < 0x80000000) {
-      // The common case, ADC counts and the like, in small-integer arithmetic.
-      let rest = value | 0;
-      const end =
-        at + (rest < 10 ? 1 : rest < 100 ? 2 : rest < 1000 ? 3 : rest < 10000 ? 4 : digitCount(rest));
-      for (let digit = end; digit > at; rest = (rest / 10) | 0) bytes[--digit] = ZERO + (rest % 10);
-      at = end;
-    } else if (value <= Number.MAX_SAFE_INTEGER) {
-      const end = at + digitCount(value);
-      for (let digit = end; digit > at; value = Math.floor(value / 10)) bytes[--digit] = ZERO + (value % 10);
-      at = end;
-    } else {
-      // Beyond 2^53 the shortest form ends in zeros that exact arithmetic would not give.
-      const text = String(value);
-      for (let k = 0; k < text.length; k++) bytes[at++] = text.charCodeAt(k);
-    }
-    bytes[at++] = 0x2e; // .
-    bytes[at++] = ZERO;
-  }
-  asciiDecoder ??= new TextDecoder();
-  return asciiDecoder.decode(bytes.subarray(0, at));
+  return `[${texts.join(',')}]`;
 }

@@ -70,6 +70,7 @@ describe('PreferenceStore', () => {
       path: '/',
       secure: true,
       httpOnly: false,
+      sameSite: 'lax',
     });
     await store.open();
     const clearing = store.clearAll();

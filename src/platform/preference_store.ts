@@ -52,14 +52,23 @@ export class PreferenceStore {
     }
   }
 
-  /** Forgets the session and the preferences, and every cookie of the web view. */
+  /**
+   * Forgets the session and the preferences, and every cookie of the web view. Every part is
+   * tried; when one fails, the call fails with a ClearAllError that names it, since a token left
+   * on the device would sign its user in again at the next start.
+   */
   async clearAll(): Promise<void> {
     this._values.clear();
-    await Promise.allSettled([
+    const parts = ['the session token', 'the preferences', 'the cookies'] as const;
+    const results = await Promise.allSettled([
       this._protected.deleteItem(PROTECTED_KEY),
       this._plain.multiRemove(PLAIN_KEYS),
       this._cookies.clearAll(),
     ]);
+    const failures = results.flatMap((result, index) =>
+      result.status === 'rejected' ? [{ part: parts[index] ?? '', reason: result.reason as unknown }] : [],
+    );
+    if (failures.length > 0) throw new ClearAllError(failures);
   }
 
   private async _load(): Promise<void> {
@@ -74,5 +83,13 @@ export class PreferenceStore {
       if (value !== undefined && !this._values.has(key)) this._values.set(key, value);
     }
     this._loaded = true;
+  }
+}
+
+/** What clearAll could not erase, and why. */
+export class ClearAllError extends Error {
+  constructor(readonly failures: readonly { part: string; reason: unknown }[]) {
+    super(`could not erase ${failures.map((failure) => failure.part).join(', ')}`);
+    this.name = 'ClearAllError';
   }
 }

@@ -16,8 +16,10 @@ function makeProvider(plain: Record<string, string> = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LanguageProvider', () => {
-  it('holds the same 60 keys in both languages', () => {
-    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(60);
+  it('holds the same keys in both languages, the new ones after the first 60', () => {
+    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(62);
+    expect(Object.keys(TRANSLATIONS.id ?? {}).at(59)).toBe('doctor_notes');
+    expect(Object.keys(TRANSLATIONS.id ?? {}).slice(60)).toEqual(['logout_failed', 'open_settings']);
     expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
   });
 
@@ -27,6 +29,10 @@ describe('LanguageProvider', () => {
     ['en', 'welcome', 'Welcome,'],
     ['fr', 'welcome', 'Selamat Datang,'],
     ['en', 'no_such_key', 'no_such_key'],
+    ['en', 'toString', 'toString'],
+    ['id', 'constructor', 'constructor'],
+    ['id', '__proto__', '__proto__'],
+    ['hasOwnProperty', 'welcome', 'Selamat Datang,'],
   ])('in %s translates %s as %p', async (code, key, text) => {
     const { provider } = makeProvider({ language: code });
     await settle();

@@ -35,7 +35,7 @@ export class LanguageProvider {
   }
 
   translate(key: string): string {
-    return TRANSLATIONS[this._code]?.[key] ?? TRANSLATIONS.id?.[key] ?? key;
+    return ownText(ownText(TRANSLATIONS, this._code), key) ?? ownText(TRANSLATIONS.id, key) ?? key;
   }
 
   toggleLanguage(): void {
@@ -76,6 +76,14 @@ export class LanguageProvider {
   private _notify(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * The table's own entry under `key`: a plain lookup would also find what every object inherits
+ * ("toString", "constructor") and hand out a function as a text.
+ */
+function ownText<T>(table: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
+  return table !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
 /** Creates the one LanguageProvider the first time a screen asks for it. */

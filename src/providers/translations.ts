@@ -62,6 +62,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     duration: 'Durasi',
     minutes: 'Menit',
     doctor_notes: 'Catatan Dokter',
+    logout_failed: 'Sesi tidak dapat dihapus dari perangkat. Silakan coba keluar lagi.',
+    open_settings: 'Buka Pengaturan Aplikasi',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -125,5 +127,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     duration: 'Duration',
     minutes: 'Minutes',
     doctor_notes: 'Doctor Notes',
+    logout_failed: 'The session could not be erased from this device. Please try logging out again.',
+    open_settings: 'Open App Settings',
   },
 };

@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../navigation';
+import { FakeNavigator } from '../app/navigation';
 import type { FakeHolterOptions } from '../platform/ble/fake';
 import type { AdapterState } from '../platform/ble/types';
 import { createFakeServices } from '../testing/fake_services';
@@ -116,19 +116,44 @@ describe('opening the screen', () => {
     expect(keepAlive.calls).not.toContain('requestNotificationPermission');
   });
 
-  it('starts the keep-alive again once the Bluetooth permissions are granted', async () => {
-    const { state, keepAlive, permissions } = setup();
+  it('on a new phone asks for Bluetooth, then notifications, then starts the service, and records', async () => {
+    const { state, keepAlive, permissions, prompt, ble } = setup();
+    const holter = ble.addDevice(HOLTER);
+    permissions.freshPhone();
+    keepAlive.notificationPermission = 'denied';
     // Android 14 refuses a connected-device service until a Bluetooth permission is granted.
-    keepAlive.canStart = false;
-    const answer = permissions.hold();
+    Object.defineProperty(keepAlive, 'canStart', {
+      get: () => permissions.statuses.bluetoothConnect === 'granted',
+    });
+    const answerBluetooth = prompt.hold();
     state.initState();
     await settle();
-    expect(keepAlive.running).toBe(false);
-    keepAlive.canStart = true;
-    answer();
+    expect(prompt.shown).toEqual(['bluetoothScan,bluetoothConnect,location']);
+    expect(keepAlive.calls).not.toContain('start');
+    answerBluetooth();
     await settle();
+    expect(prompt.shown).toEqual(['bluetoothScan,bluetoothConnect,location', 'notifications']);
+    expect(prompt.lost).toEqual([]);
+    expect(keepAlive.calls.filter((c) => c === 'start')).toHaveLength(1);
     expect(keepAlive.running).toBe(true);
     expect(keepAlive.notification).toEqual({ title: KEEP_ALIVE_TITLE, text: KEEP_ALIVE_TEXT });
+    expect(state._isScanning).toBe(false);
+    expect(state._scanResults.map((d) => d.id)).toEqual([holter.id]);
+
+    await state._connectToDevice(state._scanResults[0]!);
+    holter.sendText('72,512\n');
+    expect(state._totalSamples).toBe(1);
+  });
+
+  it('asks for the notification permission once per screen, not at every search', async () => {
+    const { state, keepAlive } = setup();
+    keepAlive.notificationPermission = 'denied';
+    keepAlive.answerOnRequest = 'denied';
+    state.initState();
+    await settle();
+    await state._initBle();
+    await settle();
+    expect(keepAlive.calls.filter((c) => c === 'requestNotificationPermission')).toHaveLength(1);
   });
 });
 
@@ -199,27 +224,77 @@ describe('device search', () => {
   it.each([
     ['denied', 'denied'],
     ['refused for good', 'never_ask_again'],
-  ] as const)('with a permission %s, says so and starts nothing', async (_case, status) => {
+  ] as const)('with a permission %s, says so, ends the search and starts nothing', async (_case, status) => {
     const { state, permissions, ble, keepAlive } = setup();
-    permissions.statuses.location = status;
+    permissions.statuses.location = 'denied';
+    permissions.answers.location = status;
     keepAlive.canStart = false;
     state.initState();
     await settle();
     expect(permissions.requests).toEqual([['bluetoothScan', 'bluetoothConnect', 'location']]);
     expect(state._statusMessage).toBe('Izin Ditolak. Harap izinkan Bluetooth & Lokasi.');
-    expect(state._isScanning).toBe(true);
+    expect(state._isScanning).toBe(false);
+    expect(state._searchFailure).toBe(status === 'denied' ? 'permission' : 'permission_blocked');
     expect(ble.calls).toEqual([]);
+    // The service is still asked for; the system may refuse it without a Bluetooth permission.
     expect(keepAlive.calls.filter((c) => c === 'start')).toHaveLength(1);
   });
 
-  it('with the adapter off, says so and starts no scan', async () => {
+  it('a permission granted later in the settings: the re-scan searches and starts the service', async () => {
+    const { state, permissions, ble, keepAlive } = setup();
+    permissions.statuses.bluetoothScan = 'never_ask_again';
+    Object.defineProperty(keepAlive, 'canStart', {
+      get: () => permissions.statuses.bluetoothScan === 'granted',
+    });
+    state.initState();
+    await settle();
+    expect(state._searchFailure).toBe('permission_blocked');
+    state._openAppSettings();
+    await settle();
+    expect(permissions.settingsOpened).toBe(1);
+
+    permissions.statuses.bluetoothScan = 'granted';
+    const again = state._initBle();
+    expect(state._isScanning).toBe(true);
+    expect(state._searchFailure).toBeNull();
+    await again;
+    await settle();
+    expect(ble.calls).toEqual(['startScan']);
+    expect(keepAlive.running).toBe(true);
+  });
+
+  it('with the adapter off, says so, ends the search, and searches by itself once Bluetooth is on', async () => {
     const { state, ble } = setup();
+    ble.addDevice(HOLTER);
     ble.setAdapterState('off');
     state.initState();
     await settle();
     expect(state._statusMessage).toBe('Bluetooth Mati. Harap Nyalakan.');
-    expect(state._isScanning).toBe(true);
+    expect(state._isScanning).toBe(false);
+    expect(state._searchFailure).toBe('bluetooth_off');
     expect(ble.calls).toEqual([]);
+    expect(ble.listenerCounts.adapter).toBe(1);
+
+    ble.setAdapterState('turning_on');
+    await settle();
+    expect(ble.calls).toEqual([]);
+    ble.setAdapterState('on');
+    await settle();
+    expect(ble.calls).toEqual(['startScan']);
+    expect(state._searchFailure).toBeNull();
+    expect(state._scanResults.map((d) => d.id)).toEqual([HOLTER.id]);
+    expect(ble.listenerCounts.adapter).toBe(0);
+  });
+
+  it('stops watching the adapter when the screen is left while Bluetooth is off', async () => {
+    const { state, ble } = setup();
+    ble.setAdapterState('off');
+    state.initState();
+    await settle();
+    state.dispose();
+    ble.setAdapterState('on');
+    await settle();
+    expect(ble.calls.filter((c) => c === 'startScan')).toEqual([]);
     expect(ble.listenerCounts.adapter).toBe(0);
   });
 
@@ -235,16 +310,51 @@ describe('device search', () => {
     },
   );
 
-  it('logs a scan that cannot start', async () => {
-    const { state, ble, log } = setup();
-    ble.fail('startScan', new Error('BluetoothLE is in unknown state'));
-    state.initState();
-    await settle();
-    expect(log.lines).toContain('Gagal memulai pencarian perangkat: BluetoothLE is in unknown state');
-  });
+  it.each([
+    ['the scan', (ctx: Setup) => ctx.ble.fail('startScan', new Error('Location services are disabled'))],
+    [
+      'the permission request',
+      (ctx: Setup) => (ctx.permissions.failNext = new Error('Location services are disabled')),
+    ],
+  ])(
+    'when %s cannot start, says why, ends the search, and the re-scan tries again',
+    async (_case, prepare) => {
+      const ctx = setup();
+      const { state, ble, log } = ctx;
+      ble.addDevice(HOLTER);
+      prepare(ctx);
+      state.initState();
+      await settle();
+      const text = 'Gagal memulai pencarian perangkat: Location services are disabled';
+      expect(log.lines).toContain(text);
+      expect(state._statusMessage).toBe(text);
+      expect(state._isScanning).toBe(false);
+      expect(state._searchFailure).toBe('search_failed');
+
+      await state._initBle();
+      await settle();
+      expect(state._searchFailure).toBeNull();
+      expect(state._scanResults.map((d) => d.id)).toEqual([HOLTER.id]);
+    },
+  );
 });
 
 describe('connecting to the device', () => {
+  it('from a list left by an earlier search, after a re-scan that failed, no longer shows that failure', async () => {
+    const { state, ble } = setup();
+    ble.addDevice(HOLTER);
+    state.initState();
+    await settle();
+    ble.fail('startScan', new Error('Undocumented scan throttle'));
+    await state._initBle();
+    expect(state._searchFailure).toBe('search_failed');
+    expect(state._scanResults).toHaveLength(1);
+    const linking = state._connectToDevice(state._scanResults[0]!);
+    expect(state._searchFailure).toBeNull();
+    await linking;
+    expect(state._statusMessage).toBe('Recording Aktif (BLE)');
+  });
+
   it('connects, asks for the MTU, finds the service, turns notifications on and records', async () => {
     const { state, ble, holter } = await recording({ durationMinutes: 3 });
     expect(ble.calls).toEqual([
@@ -369,6 +479,22 @@ describe('connecting to the device', () => {
 });
 
 describe('stream into the session', () => {
+  it('counts what the device sends the moment its notifications are on, before the app hears they are', async () => {
+    const { state, holter } = await recording({}, (ctx) => {
+      const device = ctx.ble.devices[0]!;
+      device.onNotificationsEnabled = () => device.sendText('72,512\n72,513\n');
+    });
+    expect(holter.connected).toBe(true);
+    expect(state._totalSamples).toBe(2);
+    expect(state._statusMessage).toBe('Recording Aktif (BLE)');
+  });
+
+  it('a refused switch-on leaves no data subscription behind', async () => {
+    const { ble, state } = await recording({}, (ctx) => ctx.ble.fail('enableNotifications'));
+    expect(state._statusMessage).toBe('Gagal terhubung: enableNotifications failed');
+    expect(ble.listenerCounts.values).toBe(0);
+  });
+
   it('counts samples with one rebuild per notification that yields any, none otherwise', async () => {
     const { state, holter, rebuilds, log } = await recording();
     const before = rebuilds();
@@ -743,7 +869,7 @@ describe('leaving the screen', () => {
     expect(api.calls).toHaveLength(before);
     expect(keepAlive.running).toBe(false);
     expect(holter.connected).toBe(false);
-    expect(ble.listenerCounts).toEqual({ scan: 0, values: 0, adapter: 0 });
+    expect(ble.listenerCounts).toEqual({ scan: 0, values: 0, adapter: 0, disconnection: 0 });
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -1,16 +1,12 @@
 import type { SessionEventType } from '../api/types';
-import type { Navigator } from '../navigation';
-import {
-  type AdapterState,
-  type BleDevice,
-  HOLTER_SERVICE_UUID,
-  HOLTER_TX_UUID,
-  type Unsubscribe,
-} from '../platform/ble/types';
+import type { Navigator } from '../app/navigation';
+import type { AdapterState, BleDevice, Unsubscribe } from '../platform/ble/types';
 import type { KeepAliveSettings } from '../platform/keep_alive/types';
 import type { AppPermission } from '../platform/permissions/types';
-import type { AppServices } from '../services';
+import type { AppServices } from '../app/services';
+import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
+import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from './device/holter_profile';
 import { type DecodedChunk, EcgStreamDecoder } from './stream/ecg_stream_decoder';
 
 export const KEEP_ALIVE_TITLE = 'Vedoza DAV Aktif';
@@ -36,8 +32,17 @@ export const KEEP_ALIVE_SETTINGS: KeepAliveSettings = {
 export const MAX_WAITING_SAMPLES = 1_800_000;
 const BACKLOG_DROP_SLACK = 60_000;
 
-const MTU = 512;
 const BLE_PERMISSIONS: readonly AppPermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
+
+/**
+ * Why the device search could not start, shown on the search panel with a way forward:
+ * a permission refused (`permission`), refused for good so that only the system settings can
+ * grant it (`permission_blocked`), the adapter off (`bluetooth_off`, the search starts by itself
+ * once it is on), or the scan refused or failed (`search_failed`).
+ */
+export type SearchFailure = 'permission' | 'permission_blocked' | 'bluetooth_off' | 'search_failed';
+
+export const SEARCH_FAILED_PREFIX = 'Gagal memulai pencarian perangkat: ';
 
 export interface RecordingScreenParams {
   sessionId: string;
@@ -47,10 +52,6 @@ export interface RecordingScreenParams {
 }
 
 type RecordingServices = Pick<AppServices, 'api' | 'ble' | 'permissions' | 'keepAlive' | 'log' | 'settings'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One recording session: the device search and link, the decoding of the device's stream,
@@ -75,6 +76,8 @@ export class RecordingScreenState extends ScreenState {
   _currentBpm = 0;
   /** The end-of-session dialog is open. */
   _isEndDialogOpen = false;
+  /** Why the last search could not start; null while it runs or once it has started. */
+  _searchFailure: SearchFailure | null = null;
 
   private readonly _decoder: EcgStreamDecoder;
   /** The upload under way; uploads go one at a time, in order. */
@@ -88,6 +91,10 @@ export class RecordingScreenState extends ScreenState {
   /** Start and stop of the keep-alive, one after the other. */
   private _keepAliveQueue: Promise<void> = Promise.resolve();
   private _keepAliveWanted = false;
+  /** The notification permission is asked for once per screen, not at every search. */
+  private _notificationAsked = false;
+  /** Watches the adapter while it is off, to search as soon as it is on. */
+  private _adapterWatch: Unsubscribe | null = null;
 
   constructor(
     private readonly _services: RecordingServices,
@@ -102,7 +109,7 @@ export class RecordingScreenState extends ScreenState {
     this.setState(() => {
       this._timeLeft = this.params.durationMinutes * 60;
     });
-    this._initForegroundTask();
+    // The keep-alive starts once the Bluetooth permissions have been answered (see _initBle).
     void this._initBle();
   }
 
@@ -116,7 +123,8 @@ export class RecordingScreenState extends ScreenState {
       await keepAlive.configure(KEEP_ALIVE_SETTINGS);
       if (await keepAlive.isRunning()) return;
       try {
-        if ((await keepAlive.checkNotificationPermission()) !== 'granted') {
+        if (!this._notificationAsked && (await keepAlive.checkNotificationPermission()) !== 'granted') {
+          this._notificationAsked = true;
           await keepAlive.requestNotificationPermission();
         }
       } catch {
@@ -146,26 +154,46 @@ export class RecordingScreenState extends ScreenState {
   async _initBle(): Promise<void> {
     const run = ++this._searchRun;
     const current = () => run === this._searchRun && this.mounted;
-    const { ble, permissions } = this._services;
+    const { ble, permissions, log } = this._services;
+    this._stopWatchingAdapter();
+    if (this._searchFailure !== null) {
+      this.setState(() => {
+        this._searchFailure = null;
+        this._isScanning = true;
+      });
+    }
+    const fail = (failure: SearchFailure, message: string) => {
+      this.setState(() => {
+        this._statusMessage = message;
+        this._searchFailure = failure;
+        this._isScanning = false;
+      });
+    };
     try {
-      const answers = await permissions.request(BLE_PERMISSIONS);
+      let answers;
+      try {
+        answers = await permissions.request(BLE_PERMISSIONS);
+      } finally {
+        // Only now the notification permission: Android shows one permission prompt at a time
+        // and loses a request made while another is open, and Android 14 refuses to start a
+        // connected-device service before a Bluetooth permission is granted.
+        if (this._isRecording && this.mounted) this._initForegroundTask();
+      }
       if (!current()) return;
       if (!BLE_PERMISSIONS.every((p) => answers[p] === 'granted')) {
-        this.setState(() => {
-          this._statusMessage = 'Izin Ditolak. Harap izinkan Bluetooth & Lokasi.';
-        });
+        const forGood = BLE_PERMISSIONS.some((p) => answers[p] === 'never_ask_again');
+        fail(
+          forGood ? 'permission_blocked' : 'permission',
+          'Izin Ditolak. Harap izinkan Bluetooth & Lokasi.',
+        );
         return;
       }
-      // Android 14 refuses a connected-device service until a Bluetooth permission is granted,
-      // so on a new phone the start at opening failed.
-      if (this._isRecording) this._initForegroundTask();
 
       const adapter = await this._currentAdapterState();
       if (!current()) return;
       if (adapter === 'off') {
-        this.setState(() => {
-          this._statusMessage = 'Bluetooth Mati. Harap Nyalakan.';
-        });
+        fail('bluetooth_off', 'Bluetooth Mati. Harap Nyalakan.');
+        this._watchAdapter(run);
         return;
       }
 
@@ -181,8 +209,30 @@ export class RecordingScreenState extends ScreenState {
         this._isScanning = false;
       });
     } catch (error) {
-      this._services.log.log('Gagal memulai pencarian perangkat: ' + errorText(error));
+      log.log(SEARCH_FAILED_PREFIX + errorText(error));
+      if (current()) fail('search_failed', SEARCH_FAILED_PREFIX + errorText(error));
     }
+  }
+
+  /** While the adapter is off: searches as soon as it is on again. */
+  private _watchAdapter(run: number): void {
+    this._adapterWatch = this._services.ble.observeAdapterState((state) => {
+      if (state !== 'on' || run !== this._searchRun || !this.mounted) return;
+      this._stopWatchingAdapter();
+      void this._initBle();
+    });
+  }
+
+  private _stopWatchingAdapter(): void {
+    this._adapterWatch?.();
+    this._adapterWatch = null;
+  }
+
+  /** Opens the app's page of the system settings, where a permission refused for good is granted. */
+  _openAppSettings(): void {
+    this._services.permissions
+      .openSettings()
+      .catch((error: unknown) => this._services.log.log('Gagal membuka pengaturan: ' + errorText(error)));
   }
 
   private _currentAdapterState(): Promise<AdapterState> {
@@ -204,8 +254,7 @@ export class RecordingScreenState extends ScreenState {
     const known = this._services.settings.knownDeviceAddress;
     const added: BleDevice[] = [];
     for (const device of devices) {
-      const accepted = device.name.toLowerCase().includes('ekg') || (known !== '' && device.id === known);
-      if (!accepted) continue;
+      if (!isHolterRecorder(device, known)) continue;
       if (this._scanResults.some((r) => r.id === device.id) || added.some((r) => r.id === device.id))
         continue;
       added.push(device);
@@ -230,6 +279,8 @@ export class RecordingScreenState extends ScreenState {
       ble.stopScan().catch((error: unknown) => log.log('Gagal menghentikan pencarian: ' + errorText(error)));
       this.setState(() => {
         this._statusMessage = 'Menghubungkan ke ' + device.name + '...';
+        // The devices listed are being used: a later search's failure is no longer the news.
+        this._searchFailure = null;
       });
 
       await ble.connect(device);
@@ -240,7 +291,7 @@ export class RecordingScreenState extends ScreenState {
       });
 
       try {
-        await ble.requestMtu(device, MTU);
+        await ble.requestMtu(device, HOLTER_MTU);
       } catch (error) {
         log.log('Gagal request MTU: ' + errorText(error));
       }
@@ -255,17 +306,26 @@ export class RecordingScreenState extends ScreenState {
       const tx = service?.characteristics.find((c) => c.uuid.toUpperCase() === HOLTER_TX_UUID);
       if (service === undefined || tx === undefined) return;
 
-      await ble.enableNotifications(device, service.uuid, tx.uuid);
+      // A new link is a new stream: a line cut off by the last one must not join its first line.
+      this._decoder.reset();
+      this._lineBuffer = '';
+      // Listening before the switch-on: the device may send before its acceptance arrives here.
+      this._dataSubscription?.();
+      this._dataSubscription = ble.observeValues(device, service.uuid, tx.uuid, this._handleNotification);
+      try {
+        await ble.enableNotifications(device, service.uuid, tx.uuid);
+      } catch (error) {
+        if (current()) {
+          this._dataSubscription();
+          this._dataSubscription = null;
+        }
+        throw error;
+      }
       if (!current()) return;
       this.setState(() => {
         this._statusMessage = 'Recording Aktif (BLE)';
       });
       this._startRecordingTimer();
-      // A new link is a new stream: a line cut off by the last one must not join its first line.
-      this._decoder.reset();
-      this._lineBuffer = '';
-      this._dataSubscription?.();
-      this._dataSubscription = ble.observeValues(device, service.uuid, tx.uuid, this._handleNotification);
     } catch (error) {
       if (!current()) return;
       this.setState(() => {
@@ -313,6 +373,7 @@ export class RecordingScreenState extends ScreenState {
     this._dataSubscription?.();
     this._scanSubscription = null;
     this._dataSubscription = null;
+    this._stopWatchingAdapter();
   }
 
   // ---- Stream decoder ----------------------------------------------------------------------

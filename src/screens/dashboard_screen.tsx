@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from '../platform/safe_area';
 
 import type { HistoryRecord } from '../api/answers';
-import { useLanguage, useServices } from '../services';
+import { useLanguage, useServices } from '../app/services';
 import { LanguageSwitch } from '../ui/language_switch';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
@@ -118,6 +118,9 @@ export function DashboardScreen() {
       </View>
 
       <LanguageSwitch language={language} backgroundColor={colors.primary} color={colors.white} />
+      <Snackbar visible={state._isSignOutFailed} onDismiss={() => state.dismissSignOutFailure()}>
+        {t('logout_failed')}
+      </Snackbar>
     </View>
   );
 }

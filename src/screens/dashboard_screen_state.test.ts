@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../navigation';
+import { FakeNavigator } from '../app/navigation';
 import { TRANSLATIONS } from '../providers/translations';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';

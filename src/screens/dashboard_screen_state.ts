@@ -1,13 +1,14 @@
 import { type HistoryRecord, readHistory } from '../api/answers';
 import { jsonMember, jsonTextForm } from '../api/json';
 import type { ServerApi } from '../api/types';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import type { DebugLog } from '../platform/debug_log';
-import type { PreferenceStore } from '../platform/preference_store';
+import type { AuthSession } from '../session/auth_session';
+import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 export interface DashboardScreenServices {
-  preferences: PreferenceStore;
+  session: AuthSession;
   api: ServerApi;
   log: DebugLog;
 }
@@ -20,6 +21,8 @@ export class DashboardScreenState extends ScreenState {
   _history: readonly HistoryRecord[] = [];
   /** The history has not been loaded yet; stays set when there is no token to load it with. */
   _isLoading = true;
+  /** A logout left the session on the device; the view says so until dismissed. */
+  _isSignOutFailed = false;
   /** Set once a logout has begun: an answer arriving after that belongs to a finished session. */
   private _leaving = false;
 
@@ -35,17 +38,17 @@ export class DashboardScreenState extends ScreenState {
   }
 
   async _loadUser(): Promise<void> {
-    let store;
+    let user;
     try {
-      store = await this._services.preferences.open();
+      user = await this._services.session.readUser();
     } catch (error) {
-      this._services.log.log(`Gagal membaca sesi tersimpan: ${messageOf(error)}`);
+      this._services.log.log(`Gagal membaca sesi tersimpan: ${errorText(error)}`);
       return;
     }
     if (!this.mounted || this._leaving) return;
     this.setState(() => {
-      this._userName = store.readText('userName') ?? 'Pasien';
-      this._token = store.readText('userToken') ?? '';
+      this._userName = user.name ?? 'Pasien';
+      this._token = user.token ?? '';
     });
     void this._fetchHistory();
   }
@@ -58,7 +61,7 @@ export class DashboardScreenState extends ScreenState {
       if (answer.status === 200) history = readHistory(answer.body);
     } catch (error) {
       // No message: the screen then simply shows no examinations.
-      this._services.log.log(`Gagal memuat riwayat: ${messageOf(error)}`);
+      this._services.log.log(`Gagal memuat riwayat: ${errorText(error)}`);
     }
     if (this._leaving) return;
     this.setState(() => {
@@ -68,24 +71,33 @@ export class DashboardScreenState extends ScreenState {
   }
 
   async _handleLogout(): Promise<void> {
+    if (this._leaving) return;
     this._leaving = true;
-    try {
-      const store = await this._services.preferences.open();
-      await store.clearAll();
-    } catch (error) {
-      this._services.log.log(`Gagal menghapus sesi: ${messageOf(error)}`);
+    this.setState(() => {
+      this._isSignOutFailed = false;
+    });
+    if (!(await this._services.session.signOut())) {
+      // Showing the login screen now would hide a session that signs its user in again at the
+      // next start: the patient stays here and can try again.
+      this._leaving = false;
+      this.setState(() => {
+        this._isSignOutFailed = true;
+      });
+      return;
     }
     // The session is gone: nothing pushed above this screen meanwhile may stay either.
     if (this.mounted) this._navigator.reset('LoginScreen');
   }
 
+  dismissSignOutFailure(): void {
+    this.setState(() => {
+      this._isSignOutFailed = false;
+    });
+  }
+
   _startSession(): void {
     this._navigator.push('ScannerScreen');
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The texts of one history entry, in the current language. */

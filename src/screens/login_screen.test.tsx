@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../navigation';
+import { FakeNavigator } from '../app/navigation';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
-import { LoginScreenState } from './login_screen';
+import { LoginScreenState } from './login_screen_state';
 
 const NETWORK = 'Terjadi kesalahan jaringan: ';
 

@@ -1,86 +1,13 @@
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { LOGIN_DEFAULTS, readJsonObject, readStringMember } from '../api/answers';
-import type { Navigator } from '../navigation';
-import { type AppServices, useLanguage, useServices } from '../services';
+import { useLanguage, useServices } from '../app/services';
 import { BusyButton } from '../ui/busy_button';
-import { errorText } from '../ui/error_text';
 import { LanguageSwitch } from '../ui/language_switch';
-import { ScreenState } from '../ui/screen_state';
-import { TextFieldController } from '../ui/text_field_controller';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
-
-const LOGIN_REFUSED = 'Login gagal. Periksa email atau password.';
-const NETWORK_ERROR = 'Terjadi kesalahan jaringan: ';
-const ANSWER = 'login answer';
-
-export class LoginScreenState extends ScreenState {
-  readonly _emailController: TextFieldController;
-  readonly _passwordController: TextFieldController;
-  _isLoading = false;
-  /** The error line under the fields; hidden while empty. */
-  _errorMessage = '';
-
-  constructor(
-    private readonly _services: Pick<AppServices, 'api' | 'preferences' | 'settings'>,
-    private readonly _navigator: Navigator,
-  ) {
-    super();
-    this._emailController = new TextFieldController(_services.settings.demoLoginEmail);
-    this._passwordController = new TextFieldController(_services.settings.demoLoginPassword);
-  }
-
-  setText(controller: TextFieldController, text: string): void {
-    this.setState(() => {
-      controller.text = text;
-    });
-  }
-
-  openRegistration(): void {
-    this._navigator.push('RegisterRoleScreen');
-  }
-
-  async _handleLogin(): Promise<void> {
-    // The button is disabled while loading, but a second tap can arrive before it is redrawn.
-    if (this._isLoading) return;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    try {
-      const response = await this._services.api.login(
-        this._emailController.text,
-        this._passwordController.text,
-      );
-      if (response.status !== 200) {
-        this.setState(() => {
-          this._errorMessage = LOGIN_REFUSED;
-        });
-        return;
-      }
-      const answer = readJsonObject(response.body, ANSWER);
-      const store = await this._services.preferences.open();
-      // Each value is checked just before it is stored, so a bad name leaves the token stored.
-      await store.writeText('userToken', readStringMember(answer, 'token', LOGIN_DEFAULTS.token, ANSWER));
-      await store.writeText('userName', readStringMember(answer, 'name', LOGIN_DEFAULTS.name, ANSWER));
-      const role = readStringMember(answer, 'role', LOGIN_DEFAULTS.role, ANSWER);
-      await store.writeText('userRole', role);
-      if (!this.mounted) return;
-      this._navigator.replace(role === 'patient' ? 'DashboardScreen' : 'WebDashboardScreen');
-    } catch (error) {
-      this.setState(() => {
-        this._errorMessage = NETWORK_ERROR + errorText(error);
-      });
-    } finally {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
-  }
-}
+import { LoginScreenState } from './login_screen_state';
 
 export function LoginScreen() {
   const services = useServices();

@@ -110,6 +110,62 @@ describe('the device-search panel', () => {
   });
 });
 
+describe('a search that cannot start', () => {
+  it.each([
+    [
+      'a Bluetooth permission refused',
+      (app: FakeServices) => {
+        app.permissions.statuses.bluetoothScan = 'denied';
+        app.permissions.answers.bluetoothScan = 'denied';
+      },
+      'Izin Ditolak. Harap izinkan Bluetooth & Lokasi.',
+    ],
+    [
+      'the scan refused by the phone',
+      (app: FakeServices) => app.ble.fail('startScan', new Error('Location services are disabled')),
+      'Gagal memulai pencarian perangkat: Location services are disabled',
+    ],
+  ])(
+    'with %s says why, stops the spinner and a new search finds the device',
+    async (_case, prepare, text) => {
+      const app = openRecording();
+      app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'Vedoza DAV' });
+      prepare(app);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('scan-progress')).toBeNull();
+      expect(screen.queryByText('Mencari perangkat Vedoza DAV di sekitar Anda...')).toBeNull();
+      expect(screen.queryByText('Buka Pengaturan Aplikasi')).toBeNull();
+
+      app.permissions.statuses.bluetoothScan = 'granted';
+      fireEvent.press(screen.getByText('Pindai Ulang Radar'));
+      expect(await screen.findByText('Vedoza DAV')).toBeTruthy();
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
+
+  it('with a permission refused for good offers the app settings, in the interface language', async () => {
+    const app = openRecording();
+    app.permissions.statuses.bluetoothConnect = 'never_ask_again';
+    fireEvent.press(await screen.findByText('Buka Pengaturan Aplikasi'));
+    await waitFor(() => expect(app.permissions.settingsOpened).toBe(1));
+    expect(screen.getByText('Izin Ditolak. Harap izinkan Bluetooth & Lokasi.')).toBeTruthy();
+    expect(screen.getByText('Pindai Ulang Radar')).toBeTruthy();
+    act(() => app.services.language.get().toggleLanguage());
+    expect(await screen.findByText('Open App Settings')).toBeTruthy();
+  });
+
+  it('with Bluetooth off says so, and searches by itself once it is switched on', async () => {
+    const app = openRecording();
+    app.ble.setAdapterState('off');
+    app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'Vedoza DAV' });
+    expect(await screen.findByText('Bluetooth Mati. Harap Nyalakan.')).toBeTruthy();
+    expect(screen.queryByTestId('scan-progress')).toBeNull();
+    act(() => app.ble.setAdapterState('on'));
+    expect(await screen.findByText('Vedoza DAV')).toBeTruthy();
+    expect(screen.queryByText('Bluetooth Mati. Harap Nyalakan.')).toBeNull();
+  });
+});
+
 describe('the recording panel', () => {
   async function connectTo(app: ReturnType<typeof openRecording>, name = 'EKG Vedoza-01') {
     const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name });

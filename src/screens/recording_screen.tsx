@@ -3,12 +3,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../app/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
-import { HOLTER_SERVICE_UUID } from '../platform/ble/types';
+import { HOLTER_SERVICE_UUID } from '../recording/device/holter_profile';
 import { RecordingScreenState } from '../recording/recording_screen_state';
-import { useLanguage, useServices } from '../services';
+import { useLanguage, useServices } from '../app/services';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 
@@ -70,9 +70,13 @@ export function RecordingScreen({ route }: Props) {
   );
 }
 
-/** The device search: its progress, the devices found, and a new search once it is over. */
+/**
+ * The device search: its progress, the devices found, and a new search once it is over. A
+ * search that could not start says why in place of the search line, and offers the way on.
+ */
 function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) {
   const showList = state._scanResults.length > 0 || state._isScanning;
+  const failure = state._isScanning ? null : state._searchFailure;
   return (
     <View style={styles.panel} testID="radar-panel">
       <Text variant="titleLarge" style={styles.heading}>
@@ -81,6 +85,10 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
       {state._isScanning ? (
         <Text style={[styles.searchLine, { color: AMBER }]}>
           Mencari perangkat Vedoza DAV di sekitar Anda...
+        </Text>
+      ) : failure !== null ? (
+        <Text testID="search-failure" style={[styles.searchLine, styles.failure]}>
+          {state._statusMessage}
         </Text>
       ) : (
         <Text style={[styles.searchLine, { color: SLATE }]}>
@@ -121,6 +129,18 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
           Pindai Ulang Radar
         </Button>
       )}
+      {failure === 'permission_blocked' ? (
+        <Button
+          mode="contained"
+          icon="cog"
+          buttonColor={ORANGE}
+          textColor={WHITE}
+          style={styles.settings}
+          onPress={() => state._openAppSettings()}
+        >
+          {language.translate('open_settings')}
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -232,6 +252,8 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noDevices: { color: GREY, textAlign: 'center' },
   rescan: { borderColor: ORANGE, marginTop: 12 },
+  settings: { marginTop: 8 },
+  failure: { color: RED, fontWeight: 'bold' },
   deviceCard: { marginBottom: 10, backgroundColor: WHITE },
   deviceRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   badge: {

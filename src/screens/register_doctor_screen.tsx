@@ -1,37 +1,9 @@
-import type { ApiResponse } from '../api/types';
-import type { Navigator } from '../navigation';
-import { type AppServices, useLanguage, useServices } from '../services';
-import { TextFieldController } from '../ui/text_field_controller';
+import { useLanguage, useServices } from '../app/services';
+import type { TextFieldController } from '../ui/text_field_controller';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
-import {
-  FormTextField,
-  type KeyboardKind,
-  RegistrationFormPage,
-  RegistrationFormState,
-} from './registration_form';
-
-export class RegisterDoctorScreenState extends RegistrationFormState {
-  readonly _nameController = new TextFieldController();
-  readonly _emailController = new TextFieldController();
-  readonly _passwordController = new TextFieldController();
-
-  constructor(services: Pick<AppServices, 'api'>, navigator: Navigator) {
-    super(services.api, navigator);
-  }
-
-  protected get _requiredFields() {
-    return [this._nameController, this._emailController, this._passwordController];
-  }
-
-  protected _sendRegistration(): Promise<ApiResponse> {
-    return this._api.registerDoctor({
-      name: this._nameController.text,
-      email: this._emailController.text,
-      password: this._passwordController.text,
-    });
-  }
-}
+import { FormTextField, type KeyboardKind, RegistrationFormPage } from './registration_form';
+import { RegisterDoctorScreenState } from './register_doctor_screen_state';
 
 export function RegisterDoctorScreen() {
   const services = useServices();

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../navigation';
+import { FakeNavigator } from '../app/navigation';
 import { createFakeServices } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
-import { RegisterPatientScreenState } from './register_patient_screen';
+import { RegisterPatientScreenState } from './register_patient_screen_state';
 
 function makeForm() {
   const fakes = createFakeServices();

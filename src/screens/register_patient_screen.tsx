@@ -3,67 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import type { ApiResponse } from '../api/types';
-import type { Navigator } from '../navigation';
-import { type AppServices, useLanguage, useServices } from '../services';
-import { TextFieldController } from '../ui/text_field_controller';
+import { useLanguage, useServices } from '../app/services';
+import type { TextFieldController } from '../ui/text_field_controller';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
-import {
-  FormTextField,
-  type KeyboardKind,
-  RegistrationFormPage,
-  RegistrationFormState,
-} from './registration_form';
+import { FormTextField, type KeyboardKind, RegistrationFormPage } from './registration_form';
+import { GENDERS, RegisterPatientScreenState } from './register_patient_screen_state';
 
 /** The gender drop-down's entries: what it shows, and the code sent. */
-export const GENDERS = [
-  { label: 'Laki-laki', value: 'L' },
-  { label: 'Perempuan', value: 'P' },
-] as const;
-
-export class RegisterPatientScreenState extends RegistrationFormState {
-  readonly _nikController = new TextFieldController();
-  readonly _nameController = new TextFieldController();
-  readonly _emailController = new TextFieldController();
-  readonly _passwordController = new TextFieldController();
-  readonly _dobController = new TextFieldController();
-  readonly _historyController = new TextFieldController();
-  _gender = 'L';
-
-  constructor(services: Pick<AppServices, 'api'>, navigator: Navigator) {
-    super(services.api, navigator);
-  }
-
-  setGender(value: string): void {
-    this.setState(() => {
-      this._gender = value;
-    });
-  }
-
-  protected get _requiredFields() {
-    return [
-      this._nikController,
-      this._nameController,
-      this._emailController,
-      this._passwordController,
-      this._dobController,
-    ];
-  }
-
-  protected _sendRegistration(): Promise<ApiResponse> {
-    return this._api.registerPatient({
-      nik: this._nikController.text,
-      name: this._nameController.text,
-      email: this._emailController.text,
-      password: this._passwordController.text,
-      dob: this._dobController.text,
-      gender: this._gender,
-      medical_history: this._historyController.text,
-    });
-  }
-}
 
 /** The gender drop-down: the chosen entry, and both entries unfolded under it while open. */
 function GenderField({ state }: { state: RegisterPatientScreenState }) {

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { useLanguage } from '../services';
+import { useLanguage } from '../app/services';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { AppRoot } from '../ekg_app';
+import { AppRoot } from '../app/ekg_app';
 import { createFakeServices } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 

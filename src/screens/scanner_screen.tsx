@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 
-import { useServices } from '../services';
+import { useServices } from '../app/services';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { ScannerScreenState } from './scanner_screen_state';

@@ -1,5 +1,5 @@
 import type { ServerApi } from '../api/types';
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import type { ScannerCapture, ScannerController, CameraScanner } from '../platform/camera/types';
 import type { DebugLog } from '../platform/debug_log';
 import { ScreenState } from '../ui/screen_state';

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { FakeNavigator } from '../navigation';
+import { FakeNavigator } from '../app/navigation';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
-import { WebDashboardScreenState } from './web_dashboard_screen';
+import { colors } from '../ui/theme';
+import { WebDashboardScreenState } from './web_dashboard_screen_state';
 
 async function openDashboard(options: FakeServicesOptions = {}, now = () => 1_700_000_000_123.9) {
   const fakes = createFakeServices(options);
@@ -15,7 +17,7 @@ async function openDashboard(options: FakeServicesOptions = {}, now = () => 1_70
 }
 
 describe('opening the staff web dashboard', () => {
-  it('sets the token cookie for the site and only then loads the page, flagged and cache-busted', async () => {
+  it('sets the token cookie, host-only and Lax, and only then loads the page, flagged and cache-busted', async () => {
     const fakes = await openDashboard({ stored: { userToken: 'abc.DEF-123', userRole: 'nurse' } });
     expect(fakes.cookies.calls).toEqual(['set https://ekg.test token=abc.DEF-123']);
     expect([...fakes.cookies.cookies.values()]).toEqual([
@@ -23,10 +25,10 @@ describe('opening the staff web dashboard', () => {
         url: 'https://ekg.test',
         name: 'token',
         value: 'abc.DEF-123',
-        domain: 'ekg.test',
         path: '/',
         secure: true,
         httpOnly: false,
+        sameSite: 'lax',
       },
     ]);
     expect(fakes.webView.page.loads).toEqual(['https://ekg.test/?fromApp=true&cb=1700000000123']);
@@ -69,7 +71,11 @@ describe('opening the staff web dashboard', () => {
     const state = new WebDashboardScreenState(fakes.services, new FakeNavigator());
     state.initState();
     await waitFor(() => expect(fakes.webView.page.loads).toHaveLength(1));
-    expect(fakes.log.lines).toEqual(['Gagal memasang cookie sesi: fake cookie store failed']);
+    // The fake's error repeats the cookie it was given, token and all.
+    expect(fakes.log.lines).toEqual([
+      'Gagal memasang cookie sesi: fake cookie store failed: set https://ekg.test token=***',
+    ]);
+    expect(fakes.log.lines.join('\n')).not.toContain('secret');
   });
 
   it('requests a different address at each opening', async () => {
@@ -172,5 +178,34 @@ describe('the staff web dashboard screen', () => {
     // The language in use stays for the login screen, though its stored choice is gone.
     expect(screen.getByText('Please sign in to your account')).toBeTruthy();
     expect(app.plainStore.data.has('language')).toBe(false);
+  });
+});
+
+describe('a logout that cannot erase the session', () => {
+  it('stays on the dashboard and says so, and a second try can still succeed', async () => {
+    const app = renderScreen('WebDashboardScreen', { stored: { userToken: 't', userRole: 'nurse' } });
+    await screen.findByTestId('web-page-url');
+    app.cookies.failNext = 2;
+    fireEvent.press(await screen.findByLabelText('Keluar'));
+    expect(
+      await screen.findByText('Sesi tidak dapat dihapus dari perangkat. Silakan coba keluar lagi.'),
+    ).toBeTruthy();
+    expect(app.stack()).toEqual(['WebDashboardScreen']);
+    expect(app.log.lines.filter((line) => line.startsWith('Gagal menghapus sesi: '))).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('Keluar'));
+    expect(await screen.findByText('Telemedicine Login')).toBeTruthy();
+    expect(app.stack()).toEqual(['LoginScreen']);
+  });
+});
+
+describe('the top bar', () => {
+  it.each(['Muat Ulang', 'Keluar'])('draws the %s icon in white', async (label) => {
+    renderScreen('WebDashboardScreen', { stored: { userToken: 't' } });
+    const button = await screen.findByLabelText(label);
+    // The icon is a glyph of an icon font: a text in the icon's colour.
+    const glyphColours = button
+      .findAll((node: typeof button) => node.type === 'Text')
+      .map((node: typeof button) => (StyleSheet.flatten(node.props.style) as { color?: string }).color);
+    expect(new Set(glyphColours)).toEqual(new Set([colors.white]));
   });
 });

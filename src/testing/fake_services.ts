@@ -1,16 +1,17 @@
 import { FakeServerApi } from '../api/fake_server_api';
-import { DEFAULT_BUILD_SETTINGS } from '../build_settings';
+import { DEFAULT_BUILD_SETTINGS } from '../app/build_settings';
 import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
-import { FakePermissionRequester } from '../platform/permissions/fake';
+import { FakePermissionRequester, FakeSystemPrompt } from '../platform/permissions/fake';
 import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
-import type { AppServices } from '../services';
+import { AuthSession } from '../session/auth_session';
+import type { AppServices } from '../app/services';
 
 export interface FakeServicesOptions {
   /** Values already stored when the app starts, by preference key. */
@@ -30,13 +31,16 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const api = new FakeServerApi();
   const log = new MemoryLog();
   const ble = new FakeBleCentral();
-  const permissions = new FakePermissionRequester();
-  const keepAlive = new FakeKeepAlive();
+  // Bluetooth and notification requests meet the one system prompt, as on the phone.
+  const prompt = new FakeSystemPrompt();
+  const permissions = new FakePermissionRequester(prompt);
+  const keepAlive = new FakeKeepAlive(prompt);
   const webView = new FakeWebView();
   const camera = new FakeCameraScanner();
   const services: AppServices = {
     settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
     preferences,
+    session: new AuthSession({ preferences, cookies, webView, log }),
     language: new LanguageSlot(() => new LanguageProvider(preferences)),
     api,
     cookies,
@@ -54,6 +58,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     log,
     ble,
     permissions,
+    prompt,
     keepAlive,
     webView,
     camera,

@@ -2,9 +2,9 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppStack } from '../app_stack';
-import type { RootStackParamList, ScreenName } from '../navigation';
-import { ServicesProvider } from '../services';
+import { AppStack } from '../app/app_stack';
+import type { RootStackParamList, ScreenName } from '../app/navigation';
+import { ServicesProvider } from '../app/services';
 import { navigationTheme, paperTheme } from '../ui/theme';
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from './fake_services';
 

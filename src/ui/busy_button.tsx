@@ -31,7 +31,9 @@ export function BusyButton({
       accessibilityState={{ disabled: busy, busy }}
       buttonColor={buttonColor}
       textColor={textColor}
-      style={styles.button}
+      // A disabled button takes the theme's pale grey, on which a spinner in the label's colour
+      // can vanish: while busy it keeps its own colour.
+      style={[styles.button, busy && { backgroundColor: buttonColor }]}
       contentStyle={styles.content}
     >
       {busy ? <ActivityIndicator testID={testID && `${testID}-busy`} size={18} color={textColor} /> : label}

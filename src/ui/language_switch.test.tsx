@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from '../platform/safe_area';
 
-import { ServicesProvider, useLanguage } from '../services';
+import { ServicesProvider, useLanguage } from '../app/services';
 import { createFakeServices } from '../testing/fake_services';
 import { LanguageSwitch } from './language_switch';
 

@@ -1,3 +1,4 @@
+import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../recording/device/holter_profile';
 import { ScriptedOutcomes } from '../scripted_outcomes';
 import { listen, ScanResults, type ValueListener } from './listeners';
 import {
@@ -5,10 +6,12 @@ import {
   type BleCentral,
   type BleDevice,
   type BleService,
-  HOLTER_SERVICE_UUID,
-  HOLTER_TX_UUID,
+  type DisconnectionEvent,
   type Unsubscribe,
 } from './types';
+
+/** How long a connection attempt to a device that does not answer takes to fail. */
+export const FAKE_CONNECT_TIMEOUT_MS = 35_000;
 
 export interface FakeHolterOptions {
   id: string;
@@ -28,6 +31,11 @@ export class FakeHolterDevice implements BleDevice {
   inRange: boolean;
   /** The negotiated MTU after a request; this device accepts up to 247. */
   mtu = 23;
+  /**
+   * Runs the moment the device has switched its notifications on, before the central's enable
+   * call completes: a recorder starts sending at once, and what it sends then must not be lost.
+   */
+  onNotificationsEnabled: (() => void) | null = null;
 
   private readonly _central: FakeBleCentral;
 
@@ -59,6 +67,34 @@ export class FakeHolterDevice implements BleDevice {
   advertise(): void {
     this._central.sight(this);
   }
+
+  /**
+   * Drops the link as the recorder does when it fails or is carried out of range: the value
+   * stream stops and the central reports the loss as not requested. With `awayForMs` the device
+   * stays out of range that long (scans do not see it, connection attempts time out), then
+   * comes back and advertises again; without it, it is back at once.
+   */
+  dropLink(options: { reason?: string | null; awayForMs?: number } = {}): void {
+    this._central.loseLink(this.id, false, options.reason ?? 'Device disconnected');
+    if (options.awayForMs !== undefined) this.goAway(options.awayForMs);
+  }
+
+  /** Out of range: scans do not see it and connection attempts time out, until it comes back. */
+  goAway(forMs?: number): void {
+    this.inRange = false;
+    if (this._return !== null) clearTimeout(this._return);
+    this._return = forMs === undefined ? null : setTimeout(() => this.comeBack(), forMs);
+  }
+
+  /** Back in range: it advertises again, so a running scan sees it. */
+  comeBack(): void {
+    if (this._return !== null) clearTimeout(this._return);
+    this._return = null;
+    this.inRange = true;
+    this._central.sight(this);
+  }
+
+  private _return: ReturnType<typeof setTimeout> | null = null;
 }
 
 type Operation = 'startScan' | 'connect' | 'requestMtu' | 'discoverServices' | 'enableNotifications';
@@ -82,6 +118,7 @@ export class FakeBleCentral implements BleCentral {
   private readonly _connected = new Set<string>();
   private readonly _notifying = new Set<string>();
   private readonly _valueListeners = new Set<ValueListener>();
+  private readonly _disconnectionListeners = new Map<string, Set<(event: DisconnectionEvent) => void>>();
   private readonly _outcomes = new ScriptedOutcomes<Operation>();
 
   /** Adds a device to the room; scans that run or start later see it while it is in range. */
@@ -96,8 +133,13 @@ export class FakeBleCentral implements BleCentral {
     return this._adapterState;
   }
 
+  /** Switching Bluetooth off ends the scan and every link, as the phone's radio does. */
   setAdapterState(state: AdapterState): void {
     this._adapterState = state;
+    if (state === 'off' || state === 'turning_off') {
+      this._endScan();
+      for (const id of [...this._connected]) this.loseLink(id, false, 'Bluetooth is off');
+    }
     for (const listener of [...this._adapterListeners]) listener(state);
   }
 
@@ -117,11 +159,14 @@ export class FakeBleCentral implements BleCentral {
   }
 
   /** Scan-result and value listeners still subscribed. */
-  get listenerCounts(): { scan: number; values: number; adapter: number } {
+  get listenerCounts(): { scan: number; values: number; adapter: number; disconnection: number } {
+    let disconnection = 0;
+    for (const listeners of this._disconnectionListeners.values()) disconnection += listeners.size;
     return {
       scan: this._scanResults.listenerCount,
       values: this._valueListeners.size,
       adapter: this._adapterListeners.size,
+      disconnection,
     };
   }
 
@@ -140,6 +185,7 @@ export class FakeBleCentral implements BleCentral {
   async startScan(): Promise<void> {
     this.calls.push('startScan');
     await this._outcomes.settle('startScan');
+    if (this._adapterState === 'off') throw new Error('BluetoothLE is powered off');
     this._endScan();
     this.scanning = true;
     this._currentScan = [];
@@ -158,7 +204,17 @@ export class FakeBleCentral implements BleCentral {
   async connect(device: BleDevice): Promise<void> {
     this.calls.push(`connect ${device.id}`);
     await this._outcomes.settle('connect');
-    if (this._find(device.id) === undefined) throw new Error(`Device ${device.id} was disconnected`);
+    if (this._adapterState === 'off') throw new Error('BluetoothLE is powered off');
+    const holter = this.devices.find((d) => d.id === device.id);
+    if (holter === undefined) throw new Error(`Device ${device.id} was disconnected`);
+    if (!holter.inRange) {
+      // Nobody answers: the attempt runs into its time-out, unless the device comes back first.
+      const deadline = Date.now() + FAKE_CONNECT_TIMEOUT_MS;
+      while (!holter.inRange) {
+        if (Date.now() >= deadline) throw new Error(`Connection to ${device.id} timed out`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
     this._connected.add(device.id);
   }
 
@@ -190,6 +246,9 @@ export class FakeBleCentral implements BleCentral {
     );
     if (characteristic === undefined) throw new Error(`Characteristic ${characteristicUuid} not found`);
     this._notifying.add(device.id);
+    holter.onNotificationsEnabled?.();
+    // The device's acceptance travels back to the app after what it sent right away.
+    await Promise.resolve();
   }
 
   observeValues(
@@ -203,8 +262,31 @@ export class FakeBleCentral implements BleCentral {
 
   async disconnect(device: BleDevice): Promise<void> {
     this.calls.push(`disconnect ${device.id}`);
-    this._connected.delete(device.id);
+    if (!this._connected.delete(device.id)) return;
     this._notifying.delete(device.id);
+    // The platform reports the end of the link a moment after it was asked for.
+    await Promise.resolve();
+    this._reportLoss(device.id, { requested: true, reason: null });
+  }
+
+  observeDisconnection(device: BleDevice, listener: (event: DisconnectionEvent) => void): Unsubscribe {
+    let listeners = this._disconnectionListeners.get(device.id);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this._disconnectionListeners.set(device.id, listeners);
+    }
+    return listen(listeners, listener);
+  }
+
+  /** Ends the link of `deviceId`, if there is one, and reports it once. */
+  loseLink(deviceId: string, requested: boolean, reason: string | null): void {
+    if (!this._connected.delete(deviceId)) return;
+    this._notifying.delete(deviceId);
+    this._reportLoss(deviceId, { requested, reason });
+  }
+
+  private _reportLoss(deviceId: string, event: DisconnectionEvent): void {
+    for (const listener of [...(this._disconnectionListeners.get(deviceId) ?? [])]) listener(event);
   }
 
   /** Hands one notification of `deviceId` to the value listeners of its transmit characteristic. */

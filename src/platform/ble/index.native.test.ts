@@ -1,7 +1,7 @@
 import { BleError, BleErrorCode, BleManager, State } from 'react-native-ble-plx';
 
-import { BlePlxCentral, toAdapterState } from './index.native';
-import type { AdapterState, BleDevice } from './types';
+import { BlePlxCentral, SCAN_START_GRACE_MS, toAdapterState } from './index.native';
+import type { AdapterState, BleDevice, DisconnectionEvent } from './types';
 
 jest.mock('react-native-ble-plx', () => {
   // The enums and the error class are plain JavaScript; only the manager talks to native code.
@@ -24,6 +24,10 @@ function mockManager() {
   const manager = {
     currentState: 'PoweredOn' as string,
     stateListeners: [] as ((state: string) => void)[],
+    disconnectionListeners: [] as {
+      id: string;
+      listener: (error: unknown, device: { id: string }) => void;
+    }[],
     scanCallback: null as ScanCallback | null,
     monitors: [] as { args: unknown[]; callback: MonitorCallback; remove: jest.Mock }[],
     calls: [] as string[],
@@ -66,6 +70,22 @@ function mockManager() {
     readDescriptorForDevice: jest.fn(async () => ({ value: 'AQA=' })),
     cancelTransaction: jest.fn(async () => {}),
     cancelDeviceConnection: jest.fn(async (id: string) => ({ id })),
+    onDeviceDisconnected: jest.fn(
+      (id: string, listener: (error: unknown, device: { id: string }) => void) => {
+        const entry = { id, listener };
+        manager.disconnectionListeners.push(entry);
+        return {
+          remove: () => {
+            manager.disconnectionListeners.splice(manager.disconnectionListeners.indexOf(entry), 1);
+          },
+        };
+      },
+    ),
+    /** The library's report that a device's link went, with the error it gives (null on Android). */
+    loseLink(id: string, error: unknown = null) {
+      for (const entry of [...manager.disconnectionListeners])
+        if (entry.id === id) entry.listener(error, { id });
+    },
   };
   return manager;
 }
@@ -87,6 +107,13 @@ const sighting = (id: string, localName: string | null = null, name: string | nu
   name,
   localName,
 });
+
+/** Starts a scan and lets the time pass in which the library reports a refused start. */
+async function started(central: BlePlxCentral): Promise<void> {
+  const start = central.startScan();
+  await jest.advanceTimersByTimeAsync(SCAN_START_GRACE_MS);
+  await start;
+}
 
 /** Lets the adapter's awaited steps run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -192,13 +219,14 @@ describe('scanning', () => {
     const { manager, central } = setUp();
     const stopped = deferred();
     manager.stopDeviceScan.mockReturnValueOnce(stopped.promise);
-    let started = false;
-    const start = central.startScan().then(() => (started = true));
+    let running = false;
+    const start = central.startScan().then(() => (running = true));
     await settle();
     expect(manager.startDeviceScan).not.toHaveBeenCalled();
     stopped.resolve();
+    await jest.advanceTimersByTimeAsync(SCAN_START_GRACE_MS);
     await start;
-    expect(started).toBe(true);
+    expect(running).toBe(true);
     expect(manager.startDeviceScan).toHaveBeenCalledWith(
       null,
       { scanMode: 2, allowDuplicates: false },
@@ -210,7 +238,7 @@ describe('scanning', () => {
     const { manager, central } = setUp();
     const lists: (readonly BleDevice[])[] = [];
     central.observeScanResults((devices) => lists.push(devices));
-    await central.startScan();
+    await started(central);
     const report = manager.scanCallback!;
     report(null, sighting('AA:00:00:00:00:01', 'ekg-01'));
     report(null, sighting('AA:00:00:00:00:01', 'ekg-01'));
@@ -235,7 +263,7 @@ describe('scanning', () => {
     const { manager, central } = setUp();
     const lists: (readonly BleDevice[])[] = [];
     central.observeScanResults((devices) => lists.push(devices));
-    await central.startScan();
+    await started(central);
     manager.scanCallback!(null, sighting('AA:00:00:00:00:01', 'ekg-live', 'cached'));
     manager.scanCallback!(null, sighting('AA:00:00:00:00:02', null, 'cached ekg'));
     expect(lists.at(-1)).toEqual([
@@ -246,9 +274,9 @@ describe('scanning', () => {
 
   it('gives a new listener the latest list at once, an earlier scan included, and a new scan starts empty', async () => {
     const { manager, central } = setUp();
-    await central.startScan();
+    await started(central);
     manager.scanCallback!(null, sighting('AA:00:00:00:00:01', 'ekg-01'));
-    await central.startScan();
+    await started(central);
     const lists: (readonly BleDevice[])[] = [];
     central.observeScanResults((devices) => lists.push(devices));
     expect(lists).toEqual([[{ id: 'AA:00:00:00:00:01', name: 'ekg-01' }]]);
@@ -258,9 +286,9 @@ describe('scanning', () => {
 
   it('stops a scan after 15 seconds, and a restart gets 15 seconds of its own', async () => {
     const { manager, central } = setUp();
-    await central.startScan();
+    await started(central);
     await jest.advanceTimersByTimeAsync(10_000);
-    await central.startScan();
+    await started(central);
     manager.calls.length = 0;
     await jest.advanceTimersByTimeAsync(14_999);
     expect(manager.calls).toEqual([]);
@@ -270,7 +298,9 @@ describe('scanning', () => {
 
   it('never lets two overlapping starts both register with the library', async () => {
     const { manager, central } = setUp();
-    await Promise.all([central.startScan(), central.startScan(), central.stopScan()]);
+    const all = Promise.all([central.startScan(), central.startScan(), central.stopScan()]);
+    await jest.advanceTimersByTimeAsync(2 * SCAN_START_GRACE_MS);
+    await all;
     expect(manager.calls).toEqual([
       'stopDeviceScan',
       'startDeviceScan',
@@ -286,7 +316,37 @@ describe('scanning', () => {
       bleError(BleErrorCode.BluetoothUnauthorized, 'unauthorized'),
     );
     await expect(central.startScan()).rejects.toThrow();
-    await expect(central.startScan()).resolves.toBeUndefined();
+    await expect(started(central)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [BleErrorCode.LocationServicesDisabled, 'Location services are disabled'],
+    [BleErrorCode.ScanStartFailed, 'Undocumented scan throttle'],
+    [BleErrorCode.BluetoothPoweredOff, 'BluetoothLE is powered off'],
+  ])('fails with the library reason when it reports the start refused (%i)', async (code, reason) => {
+    const { manager, central } = setUp();
+    manager.startDeviceScan.mockImplementationOnce(async (_uuids, _options, callback: ScanCallback) => {
+      manager.calls.push('startDeviceScan');
+      manager.scanCallback = callback;
+      // The library resolves its start, then reports the refusal to the scan callback.
+      setImmediate(() => callback(bleError(code, reason), null));
+    });
+    const start = central.startScan();
+    const outcome = expect(start).rejects.toThrow(reason);
+    await settle();
+    await outcome;
+    await expect(started(central)).resolves.toBeUndefined();
+  });
+
+  it('does not take an error after the start for a refused start', async () => {
+    const { manager, central } = setUp();
+    await started(central);
+    const lists: (readonly BleDevice[])[] = [];
+    central.observeScanResults((devices) => lists.push(devices));
+    manager.scanCallback!(null, sighting('AA:00:00:00:00:01', 'ekg-01'));
+    manager.scanCallback!(bleError(BleErrorCode.ScanStartFailed, 'late'), null);
+    expect(lists.at(-1)).toEqual([{ id: 'AA:00:00:00:00:01', name: 'ekg-01' }]);
+    await expect(started(central)).resolves.toBeUndefined();
   });
 });
 
@@ -443,5 +503,99 @@ describe('notifications', () => {
     expect(fresh.remove).not.toHaveBeenCalled();
     await central.disconnect(HOLTER);
     expect(fresh.remove).toHaveBeenCalled();
+  });
+});
+
+describe('link loss', () => {
+  function watching(central: BlePlxCentral, device: BleDevice = HOLTER) {
+    const events: DisconnectionEvent[] = [];
+    const stop = central.observeDisconnection(device, (event) => events.push(event));
+    return { events, stop };
+  }
+
+  it('reports a link the device dropped once, with the library reason, and not as requested', async () => {
+    const { manager, central } = setUp();
+    const { events } = watching(central);
+    await central.connect(HOLTER);
+    manager.loseLink(HOLTER.id, bleError(BleErrorCode.DeviceDisconnected, 'Connection lost'));
+    manager.loseLink(HOLTER.id, null);
+    expect(events).toEqual([{ requested: false, reason: 'Connection lost' }]);
+  });
+
+  it('reports the app own disconnect as requested, and the next drop as not requested', async () => {
+    const { manager, central } = setUp();
+    const { events } = watching(central);
+    await central.connect(HOLTER);
+    await central.disconnect(HOLTER);
+    manager.loseLink(HOLTER.id);
+    await central.connect(HOLTER);
+    manager.loseLink(HOLTER.id);
+    expect(events).toEqual([
+      { requested: true, reason: null },
+      { requested: false, reason: null },
+    ]);
+  });
+
+  it('reports nothing for an attempt that never connected, nor to other devices or removed listeners', async () => {
+    const { manager, central } = setUp();
+    const other = watching(central, { id: 'AA:00:00:00:00:09', name: '' });
+    const { events, stop } = watching(central);
+    manager.connectToDevice.mockImplementationOnce(async (id: string) => {
+      manager.loseLink(id);
+      throw bleError(BleErrorCode.DeviceConnectionFailed, 'status 133');
+    });
+    await expect(central.connect(HOLTER)).rejects.toBeInstanceOf(BleError);
+    await central.connect(HOLTER);
+    stop();
+    manager.loseLink(HOLTER.id);
+    expect(events).toEqual([]);
+    expect(other.events).toEqual([]);
+  });
+
+  it('watches the link before connecting, with one library subscription per device', async () => {
+    const { manager, central } = setUp();
+    const { events } = watching(central);
+    manager.connectToDevice.mockImplementationOnce(async (id: string) => {
+      expect(manager.onDeviceDisconnected).toHaveBeenCalledWith(id, expect.any(Function));
+      return { id };
+    });
+    await central.connect(HOLTER);
+    manager.loseLink(HOLTER.id);
+    await central.connect(HOLTER);
+    manager.loseLink(HOLTER.id);
+    expect(manager.onDeviceDisconnected).toHaveBeenCalledTimes(1);
+    expect(events).toHaveLength(2);
+  });
+
+  it('ends the value stream of a lost link without a value; notifications need enabling again', async () => {
+    const { manager, central } = setUp();
+    await central.connect(HOLTER);
+    await central.enableNotifications(HOLTER, SERVICE, TX);
+    const monitor = manager.monitors.at(-1)!;
+    const listener = jest.fn();
+    central.observeValues(HOLTER, SERVICE, TX, listener);
+    monitor.callback(bleError(BleErrorCode.DeviceDisconnected, 'disconnected'), null);
+    manager.loseLink(HOLTER.id);
+    expect(monitor.remove).toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+
+    await central.connect(HOLTER);
+    await central.enableNotifications(HOLTER, SERVICE, TX);
+    manager.monitors.at(-1)!.callback(null, { serviceUUID: SERVICE, uuid: TX, value: 'AQI=' });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('delivers what the device sends before it has confirmed the switch-on to a listener that came first', async () => {
+    const { manager, central } = setUp();
+    await central.connect(HOLTER);
+    const values: number[][] = [];
+    central.observeValues(HOLTER, SERVICE, TX, (bytes) => values.push([...bytes]));
+    const answer = deferred<{ value: string }>();
+    manager.readDescriptorForDevice.mockReturnValueOnce(answer.promise);
+    const enabling = central.enableNotifications(HOLTER, SERVICE, TX);
+    manager.monitors.at(-1)!.callback(null, { serviceUUID: SERVICE, uuid: TX, value: 'AQI=' });
+    answer.resolve({ value: 'AQA=' });
+    await enabling;
+    expect(values).toEqual([[1, 2]]);
   });
 });

@@ -9,7 +9,14 @@ import {
 } from 'react-native-ble-plx';
 
 import { listen, ScanResults, type ValueListener } from './listeners';
-import type { AdapterState, BleCentral, BleDevice, BleService, Unsubscribe } from './types';
+import type {
+  AdapterState,
+  BleCentral,
+  BleDevice,
+  BleService,
+  DisconnectionEvent,
+  Unsubscribe,
+} from './types';
 
 export type * from './types';
 
@@ -17,6 +24,12 @@ export const SCAN_TIMEOUT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = 35_000;
 export const DISCOVERY_TIMEOUT_MS = 15_000;
 export const NOTIFY_TIMEOUT_MS = 15_000;
+/**
+ * How long a scan start waits for the library to report that it failed. The library resolves
+ * its start at once and reports a refused start (location services off, too many starts) to the
+ * scan callback moments later.
+ */
+export const SCAN_START_GRACE_MS = 300;
 
 /** The Client Characteristic Configuration descriptor, through which notifications are switched. */
 const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
@@ -30,6 +43,23 @@ const LINK_LOST = new Set<BleErrorCode>([
 
 function isLinkLoss(error: unknown): boolean {
   return error instanceof BleError && LINK_LOST.has(error.errorCode);
+}
+
+/** The library's own words for an error: its native reason, else its message. */
+function reasonOf(error: unknown): string {
+  if (error instanceof BleError) return error.reason || error.message || `BLE error ${error.errorCode}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What this central knows of one device's link. */
+interface Link {
+  /** `connect` completed and no loss has been seen since. */
+  up: boolean;
+  /** This central's `disconnect` was asked for while the link was up. */
+  requested: boolean;
+  readonly listeners: Set<(event: DisconnectionEvent) => void>;
+  /** The library's disconnection subscription, taken before the first connection. */
+  watch: Subscription | null;
 }
 
 /** Decodes the base64 text that the library gives for characteristic values. */
@@ -103,6 +133,7 @@ export class BlePlxCentral implements BleCentral {
   private _scanOrder: Promise<void> = Promise.resolve();
   private _scanRuns = 0;
 
+  private readonly _links = new Map<string, Link>();
   private readonly _monitors = new Map<string, Subscription>();
   private readonly _valueListeners = new Set<ValueListener>();
   private _transactions = 0;
@@ -176,15 +207,36 @@ export class BlePlxCentral implements BleCentral {
     // The library's start does not end a running scan's callbacks: stop it, and wait for that.
     await manager.stopDeviceScan();
     this._currentScan = new Map();
+    const run = ++this._scanRuns;
+    let refuse: ((error: Error) => void) | null = null;
+    const refused = new Promise<never>((_, reject) => (refuse = reject));
+    refused.catch(() => {
+      // Only the start below waits on this.
+    });
     await manager.startDeviceScan(
       null,
       { scanMode: ScanMode.LowLatency, allowDuplicates: false },
       (error, device) => {
-        // A scan error ends that scan; the list keeps what it has seen.
-        if (error === null && device !== null) this._sight(device);
+        if (error !== null) {
+          // An error ends that scan; the list keeps what it has seen. One right after the
+          // start means the scan never ran, which the start reports.
+          if (run === this._scanRuns) refuse?.(new Error(reasonOf(error)));
+          return;
+        }
+        if (device !== null) this._sight(device);
       },
     );
-    const run = ++this._scanRuns;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, SCAN_START_GRACE_MS);
+        refused.catch((error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+      });
+    } finally {
+      refuse = null;
+    }
     this._scanTimer = setTimeout(() => {
       this._scanTimer = null;
       this._inScanOrder(async () => {
@@ -197,7 +249,17 @@ export class BlePlxCentral implements BleCentral {
   }
 
   async connect(device: BleDevice): Promise<void> {
+    const link = this._linkOf(device.id);
+    // Watched before the first connection, so that a loss right after it is not missed.
+    link.watch ??= this.manager.onDeviceDisconnected(device.id, (error) => this._lose(device.id, error));
+    link.requested = false;
     await this.manager.connectToDevice(device.id, { autoConnect: false, timeout: CONNECT_TIMEOUT_MS });
+    link.up = true;
+    link.requested = false;
+  }
+
+  observeDisconnection(device: BleDevice, listener: (event: DisconnectionEvent) => void): Unsubscribe {
+    return listen(this._linkOf(device.id).listeners, listener);
   }
 
   async requestMtu(device: BleDevice, mtu: number): Promise<number> {
@@ -249,7 +311,10 @@ export class BlePlxCentral implements BleCentral {
       (error, characteristic) => {
         if (error !== null) {
           // A removed monitor or a dropped link ends the stream; it is not a notification.
-          if (this._monitors.get(key) === subscription) this._monitors.delete(key);
+          if (this._monitors.get(key) === subscription) {
+            this._monitors.delete(key);
+            if (isLinkLoss(error)) subscription.remove();
+          }
           reportFailure(error);
           return;
         }
@@ -301,16 +366,46 @@ export class BlePlxCentral implements BleCentral {
 
   async disconnect(device: BleDevice): Promise<void> {
     if (this._manager === null) return;
-    for (const [key, subscription] of [...this._monitors]) {
-      if (key.startsWith(`${device.id} `)) {
-        this._monitors.delete(key);
-        subscription.remove();
-      }
-    }
+    const link = this._links.get(device.id);
+    if (link?.up === true) link.requested = true;
+    this._endMonitors(device.id);
     try {
       await this._manager.cancelDeviceConnection(device.id);
     } catch (error) {
       if (!isLinkLoss(error)) throw error;
+    }
+  }
+
+  private _linkOf(deviceId: string): Link {
+    let link = this._links.get(deviceId);
+    if (link === undefined) {
+      link = { up: false, requested: false, listeners: new Set(), watch: null };
+      this._links.set(deviceId, link);
+    }
+    return link;
+  }
+
+  /** The library saw the link go: once per link that `connect` made. */
+  private _lose(deviceId: string, error: BleError | null): void {
+    const link = this._links.get(deviceId);
+    // A failed attempt is the answer of `connect`; a second report of the same loss is none.
+    if (link === undefined || !link.up) return;
+    const event: DisconnectionEvent = {
+      requested: link.requested,
+      reason: error === null ? null : reasonOf(error),
+    };
+    link.up = false;
+    link.requested = false;
+    this._endMonitors(deviceId);
+    for (const listener of [...link.listeners]) listener(event);
+  }
+
+  private _endMonitors(deviceId: string): void {
+    for (const [key, subscription] of [...this._monitors]) {
+      if (key.startsWith(`${deviceId} `)) {
+        this._monitors.delete(key);
+        subscription.remove();
+      }
     }
   }
 

@@ -7,7 +7,7 @@ import {
   SIMULATED_NUS_TX,
   SimulatedBleCentral,
 } from './simulated_holter';
-import type { BleDevice } from './types';
+import type { BleDevice, DisconnectionEvent } from './types';
 
 const NUS = SIMULATED_NUS_SERVICE.toUpperCase();
 const TX = SIMULATED_NUS_TX.toUpperCase();
@@ -170,5 +170,64 @@ describe('SimulatedBleCentral', () => {
       central.enableNotifications(device, NUS, '6E400002-B5A3-F393-E0A9-E50E24DCCA9E'),
     ).rejects.toThrow('does not notify');
     await expect(central.connect({ id: '00:11:22:33:44:55', name: '' })).rejects.toThrow('not in range');
+  });
+
+  describe('link loss on command', () => {
+    function watching(central: SimulatedBleCentral, device: BleDevice) {
+      const events: DisconnectionEvent[] = [];
+      central.observeDisconnection(device, (event) => events.push(event));
+      return events;
+    }
+
+    it('drops the link unrequested, stays out of range for the time given, then can be found and linked again', async () => {
+      const central = new SimulatedBleCentral({ seed: 9 });
+      const { device, heard } = await connected(central);
+      const events = watching(central, device);
+      await jest.advanceTimersByTimeAsync(1_000);
+      central.dropLink(10_000);
+      expect(events).toEqual([{ requested: false, reason: 'Device disconnected' }]);
+      const before = heard.length;
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(heard.length).toBe(before);
+      expect(central.away).toBe(true);
+
+      // While away a scan does not see it, and an attempt waits unanswered until it is back.
+      const found: (readonly BleDevice[])[] = [];
+      central.observeScanResults((devices) => found.push(devices));
+      found.length = 0;
+      await central.startScan();
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(found).toEqual([]);
+      let linked = false;
+      const attempt = central.connect(device).then(() => (linked = true));
+      await jest.advanceTimersByTimeAsync(7_000);
+      expect(linked).toBe(false);
+      await jest.advanceTimersByTimeAsync(1_500);
+      await attempt;
+      expect(found.at(-1)).toEqual([device]);
+      expect(central.linked).toBe(true);
+      expect(events).toHaveLength(1);
+    });
+
+    it('lets an attempt run into its 35-second time-out while away', async () => {
+      const central = new SimulatedBleCentral({ seed: 10 });
+      const { device } = await connected(central);
+      central.dropLink(60_000);
+      const attempt = central.connect(device);
+      const outcome = expect(attempt).rejects.toThrow('timed out');
+      await jest.advanceTimersByTimeAsync(35_500);
+      await outcome;
+    });
+
+    it('reports the app own disconnect as requested, once, and a drop without a link not at all', async () => {
+      const central = new SimulatedBleCentral({ seed: 11 });
+      const { device } = await connected(central);
+      const events = watching(central, device);
+      await central.disconnect(device);
+      await central.disconnect(device);
+      central.dropLink();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(events).toEqual([{ requested: true, reason: null }]);
+    });
   });
 });

@@ -1,11 +1,11 @@
+import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../recording/device/holter_profile';
 import { listen, ScanResults } from './listeners';
 import {
   type AdapterState,
   type BleCentral,
   type BleDevice,
   type BleService,
-  HOLTER_SERVICE_UUID,
-  HOLTER_TX_UUID,
+  type DisconnectionEvent,
   type Unsubscribe,
 } from './types';
 
@@ -27,6 +27,7 @@ export const MAX_PAYLOAD = 244;
 const DEFAULT_MTU = 23;
 const MAX_MTU = 247;
 const SCAN_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = 35_000;
 
 /** Deterministic pseudo-random numbers in [0, 1), so that a seed gives the same recording. */
 export function seededRandom(seed: number): () => number {
@@ -208,6 +209,10 @@ export class SimulatedBleCentral implements BleCentral {
   private _scanning = false;
 
   private _connected = false;
+  /** Out of range until this time (clock milliseconds), or null while in range. */
+  private _awayUntil: number | null = null;
+  private _returnTimer: unknown = null;
+  private readonly _disconnectionListeners = new Set<(event: DisconnectionEvent) => void>();
   private _mtu = DEFAULT_MTU;
   private readonly _valueListeners = new Set<ValueListener>();
   private _stream: { timer: unknown; startedAt: number; produced: number; lastSent: number } | null = null;
@@ -267,9 +272,58 @@ export class SimulatedBleCentral implements BleCentral {
 
   async connect(device: BleDevice): Promise<void> {
     this._expectDevice(device);
+    const deadline = this._clock.now() + CONNECT_TIMEOUT_MS;
     await this._wait(this._answerDelayMs);
+    // A unit out of range does not answer: the attempt runs into its time-out unless it returns.
+    while (this._awayUntil !== null) {
+      if (this._clock.now() >= deadline) throw new Error(`Connection to ${device.id} timed out`);
+      await this._wait(Math.min(this._answerDelayMs || 100, deadline - this._clock.now()));
+    }
     this._connected = true;
     this._mtu = DEFAULT_MTU;
+  }
+
+  /** True while a link is up. */
+  get linked(): boolean {
+    return this._connected;
+  }
+
+  /** True while the unit is out of range after `dropLink`. */
+  get away(): boolean {
+    return this._awayUntil !== null;
+  }
+
+  /**
+   * Drops the link as a unit carried out of range does: the stream stops, the central reports
+   * the loss as not requested, and for `awayForMs` scans do not see the unit and connection
+   * attempts go unanswered. Then it is back in range and advertises again. Does nothing to a
+   * link that is not up beyond the time away.
+   */
+  dropLink(awayForMs = 0): void {
+    const wasLinked = this._connected;
+    this._connected = false;
+    this._stopStream();
+    if (this._returnTimer !== null) this._clock.clearTimeout(this._returnTimer);
+    this._returnTimer = null;
+    this._awayUntil = null;
+    if (awayForMs > 0) {
+      this._awayUntil = this._clock.now() + awayForMs;
+      this._returnTimer = this._clock.setTimeout(() => this.comeBack(), awayForMs);
+    }
+    if (wasLinked) this._reportLoss({ requested: false, reason: 'Device disconnected' });
+  }
+
+  /** Ends a time away at once: the unit is back in range and advertises again. */
+  comeBack(): void {
+    if (this._returnTimer !== null) this._clock.clearTimeout(this._returnTimer);
+    this._returnTimer = null;
+    this._awayUntil = null;
+    this._sight();
+  }
+
+  observeDisconnection(device: BleDevice, listener: (event: DisconnectionEvent) => void): Unsubscribe {
+    if (device.id !== this.device.id) return () => {};
+    return listen(this._disconnectionListeners, listener);
   }
 
   async requestMtu(device: BleDevice, mtu: number): Promise<number> {
@@ -321,13 +375,19 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   async disconnect(device: BleDevice): Promise<void> {
-    if (device.id !== this.device.id) return;
+    if (device.id !== this.device.id || !this._connected) return;
     this._connected = false;
     this._stopStream();
+    // The platform reports the end of the link a moment after it was asked for.
+    void Promise.resolve().then(() => this._reportLoss({ requested: true, reason: null }));
+  }
+
+  private _reportLoss(event: DisconnectionEvent): void {
+    for (const listener of [...this._disconnectionListeners]) listener(event);
   }
 
   private _sight(): void {
-    if (!this._scanning) return;
+    if (!this._scanning || this._awayUntil !== null) return;
     this._scanResults.publish([{ id: this.device.id, name: this.device.name }]);
   }
 

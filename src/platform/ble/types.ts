@@ -24,6 +24,14 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+/** One loss of a device's link. */
+export interface DisconnectionEvent {
+  /** True when the app's own `disconnect` ended the link; false when the device or the radio did. */
+  requested: boolean;
+  /** The platform's account of why the link went, when it gives one. */
+  reason: string | null;
+}
+
 /**
  * The phone as BLE central, in the app's terms. One instance lives for the whole run.
  *
@@ -40,7 +48,9 @@ export interface BleCentral {
   observeScanResults(listener: (devices: readonly BleDevice[]) => void): Unsubscribe;
   /**
    * Starts a scan, stopping one that runs. Completes as soon as the scan runs (not when it
-   * ends); the scan stops by itself after 15 seconds. Fails when the scan cannot start.
+   * ends); the scan stops by itself after 15 seconds. Fails, with the platform's reason as the
+   * error's message, when the scan cannot start (location services off before Android 12,
+   * too many starts in a short time, the adapter off).
    */
   startScan(): Promise<void>;
   /** Stops the running scan; does nothing when none runs. */
@@ -54,11 +64,14 @@ export interface BleCentral {
   /**
    * Turns on notifications (not indications) of one characteristic and completes once the
    * device has accepted; fails after 15 seconds. Needed again after every (re)connection.
+   * The device may send before its acceptance has arrived here: subscribe with `observeValues`
+   * first, so that no notification is missed.
    */
   enableNotifications(device: BleDevice, serviceUuid: string, characteristicUuid: string): Promise<void>;
   /**
    * The values of one characteristic's notifications, one byte array per notification. A
-   * dropped link or a removed monitor is not a notification and is not delivered.
+   * dropped link or a removed monitor is not a notification and is not delivered. A listener
+   * may subscribe before the link exists and stays subscribed across links.
    */
   observeValues(
     device: BleDevice,
@@ -68,9 +81,11 @@ export interface BleCentral {
   ): Unsubscribe;
   /** Drops the link; nothing happens when there is none. */
   disconnect(device: BleDevice): Promise<void>;
+  /**
+   * Called once per loss of a link to `device` that `connect` made: `requested` when this
+   * central's `disconnect` ended it, otherwise the device dropped it, went out of range or
+   * Bluetooth was switched off. A connection attempt that fails is reported by `connect`, not
+   * here. The notifications of a lost link are off; a new link needs them enabled again.
+   */
+  observeDisconnection(device: BleDevice, listener: (event: DisconnectionEvent) => void): Unsubscribe;
 }
-
-/** The Nordic UART Service, which the Holter device offers. */
-export const HOLTER_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-/** Its transmit characteristic, whose notifications carry the device's text stream. */
-export const HOLTER_TX_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';

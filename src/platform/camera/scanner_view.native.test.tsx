@@ -56,10 +56,13 @@ describe('the expo-camera scanner view', () => {
   });
 
   it('stays black while the permission is being asked', async () => {
-    mockRequestPermission.mockReturnValue(new Promise(() => {}));
+    let answer!: (status: { granted: boolean }) => void;
+    mockRequestPermission.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await showScanner();
     expect(screen.queryByTestId('expo-camera-view')).toBeNull();
     expect(screen.queryByTestId('camera-start-failure')).toBeNull();
+    // The app's permission requests wait in one line: an unanswered one would hold up the next.
+    await act(async () => answer({ granted: false }));
   });
 
   it('reports each code once while it stays in view, with its raw text', async () => {

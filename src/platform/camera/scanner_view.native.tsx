@@ -1,6 +1,7 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useCallback } from 'react';
 
+import { runPermissionRequest } from '../permission_queue';
 import { CameraScannerView, type ScannerPhase } from './camera_scanner_view';
 import type { CameraStartError, ScannerViewProps } from './types';
 
@@ -26,7 +27,7 @@ export function ExpoScannerView(props: ScannerViewProps) {
   // The permission is asked for when the view is shown, once.
   const start = useCallback(
     () =>
-      requestPermission().then((answer): ScannerPhase =>
+      runPermissionRequest(requestPermission).then((answer): ScannerPhase =>
         answer.granted ? { kind: 'live' } : { kind: 'failed', error: { kind: 'permissionDenied' } },
       ),
     [requestPermission],

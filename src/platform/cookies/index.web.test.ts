@@ -8,6 +8,7 @@ const token: WebCookie = {
   path: '/',
   secure: true,
   httpOnly: false,
+  sameSite: 'strict',
 };
 
 describe('the web cookie store', () => {
@@ -23,6 +24,12 @@ describe('the web cookie store', () => {
       { ...token, domain: 'vedoza.example' },
       'ekg.vedoza.example',
       'token=abc%2Fdef; Path=/; Domain=vedoza.example; Secure; SameSite=Strict',
+    ],
+    [
+      'a host-only Lax cookie when no domain is named',
+      { ...token, domain: undefined, sameSite: 'lax' as const },
+      '127.0.0.1',
+      'token=abc%2Fdef; Path=/; Secure; SameSite=Lax',
     ],
     [
       'no Secure attribute when not asked',

@@ -1,10 +1,11 @@
-import type { CookieStore, WebCookie } from './types';
+import type { CookieSameSite, CookieStore, WebCookie } from './types';
 
-export type { CookieStore, WebCookie } from './types';
+export type { CookieSameSite, CookieStore, WebCookie } from './types';
 
 // Names and values that cannot add attributes or further cookies to the header we write.
 const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const COOKIE_VALUE = /^[!#-+\--:<-[\]-~]*$/;
+const SAME_SITE: Record<CookieSameSite, string> = { lax: 'Lax', strict: 'Strict', none: 'None' };
 
 /**
  * The web build's embedded pages are frames of this same site, so their cookie store is the
@@ -13,8 +14,13 @@ const COOKIE_VALUE = /^[!#-+\--:<-[\]-~]*$/;
  */
 export function createCookieStore(): CookieStore {
   return {
-    async set(_url, cookie) {
-      document.cookie = cookieLine(cookie, window.location.hostname);
+    async set(url, cookie) {
+      const host = window.location.hostname;
+      // A host-only cookie belongs to the url's host; this page can set one only for its own.
+      if (cookie.domain === undefined && new URL(url).hostname.toLowerCase() !== host.toLowerCase()) {
+        throw new Error(`this page on ${host} cannot set a host-only cookie for ${new URL(url).hostname}`);
+      }
+      document.cookie = cookieLine(cookie, host);
     },
     async clearAll() {
       const expired = 'Expires=Thu, 01 Jan 1970 00:00:00 GMT';
@@ -36,7 +42,7 @@ export function cookieLine(cookie: WebCookie, host: string): string {
   if (!cookie.path.startsWith('/') || /[;\s]/.test(cookie.path)) {
     throw new Error(`invalid path for cookie "${cookie.name}"`);
   }
-  const domain = cookie.domain.toLowerCase().replace(/^\./, '');
+  const domain = (cookie.domain ?? host).toLowerCase().replace(/^\./, '');
   const parts = [`${cookie.name}=${cookie.value}`, `Path=${cookie.path}`];
   // A cookie for the page's own host goes out host-only, which browsers also accept for an
   // IP address; a parent domain must be named.
@@ -47,7 +53,7 @@ export function cookieLine(cookie: WebCookie, host: string): string {
     parts.push(`Domain=${domain}`);
   }
   if (cookie.secure) parts.push('Secure');
-  parts.push('SameSite=Strict');
+  parts.push(`SameSite=${SAME_SITE[cookie.sameSite]}`);
   return parts.join('; ');
 }
 

@@ -1,3 +1,4 @@
+import { FakeSystemPrompt } from '../permissions/fake';
 import { ScriptedOutcomes } from '../scripted_outcomes';
 import type { KeepAlive, KeepAliveSettings, NotificationPermission } from './types';
 
@@ -28,6 +29,9 @@ export class FakeKeepAlive implements KeepAlive {
 
   private readonly _outcomes = new ScriptedOutcomes<Operation>();
 
+  /** `prompt`: the phone's permission prompt, shared with the other permission requests. */
+  constructor(readonly prompt: FakeSystemPrompt = new FakeSystemPrompt()) {}
+
   fail(operation: Operation, error: Error = new Error(`${operation} failed`)): this {
     this._outcomes.fail(operation, error);
     return this;
@@ -54,9 +58,12 @@ export class FakeKeepAlive implements KeepAlive {
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
     await this._settle('requestNotificationPermission');
-    if (this.notificationPermission !== 'permanently_denied')
+    // Android asks no more once the user has refused for good, and not at all once granted.
+    if (this.notificationPermission !== 'denied') return this.notificationPermission;
+    return this.prompt.ask('notifications', () => {
       this.notificationPermission = this.answerOnRequest;
-    return this.notificationPermission;
+      return this.notificationPermission;
+    });
   }
 
   async start(title: string, text: string): Promise<boolean> {

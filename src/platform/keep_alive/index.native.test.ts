@@ -6,6 +6,7 @@ import notifee, {
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { KEEP_ALIVE_SETTINGS } from '../../recording/recording_screen_state';
+import { createPermissionRequester } from '../permissions/index.native';
 import { createKeepAlive, registerKeepAliveService } from './index.native';
 
 jest.mock('@notifee/react-native', () => {
@@ -101,4 +102,26 @@ it('reads the notification permission from notifee', async () => {
   const keepAlive = createKeepAlive();
   expect(await keepAlive.checkNotificationPermission()).toBe('denied');
   expect(await keepAlive.requestNotificationPermission()).toBe('granted');
+});
+
+describe('the notification request', () => {
+  it('waits for a Bluetooth request that is open, so that Android never cancels either', async () => {
+    let answerBluetooth!: (answers: Record<string, string>) => void;
+    const requestMultiple = jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockImplementation(() => new Promise((resolve) => (answerBluetooth = resolve as never)) as never);
+    onAndroid(34);
+    const bluetooth = createPermissionRequester().request(['bluetoothScan', 'bluetoothConnect']);
+    const notifications = createKeepAlive().requestNotificationPermission();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(requestMultiple).toHaveBeenCalledTimes(1);
+    expect(mocked.requestPermission).not.toHaveBeenCalled();
+    answerBluetooth({
+      'android.permission.BLUETOOTH_SCAN': 'granted',
+      'android.permission.BLUETOOTH_CONNECT': 'granted',
+    });
+    await expect(bluetooth).resolves.toMatchObject({ bluetoothScan: 'granted' });
+    await expect(notifications).resolves.toBe('granted');
+    expect(mocked.requestPermission).toHaveBeenCalledTimes(1);
+  });
 });

@@ -6,6 +6,7 @@ import notifee, {
 } from '@notifee/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { runPermissionRequest } from '../permission_queue';
 import type { KeepAlive, KeepAliveSettings, NotificationPermission } from './types';
 
 export type { KeepAlive, KeepAliveSettings, NotificationPermission } from './types';
@@ -81,7 +82,8 @@ export function createKeepAlive(): KeepAlive {
     },
 
     async requestNotificationPermission() {
-      return permissionOf((await notifee.requestPermission()).authorizationStatus);
+      const settings = await runPermissionRequest(() => notifee.requestPermission());
+      return permissionOf(settings.authorizationStatus);
     },
 
     async start(title, text) {

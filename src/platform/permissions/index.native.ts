@@ -1,4 +1,6 @@
-import { type Permission, PermissionsAndroid, Platform } from 'react-native';
+import { Linking, type Permission, PermissionsAndroid, Platform } from 'react-native';
+
+import { runPermissionRequest } from '../permission_queue';
 
 import type { AppPermission, PermissionAnswers, PermissionRequester, PermissionStatus } from './types';
 
@@ -48,11 +50,12 @@ export function createPermissionRequester(): PermissionRequester {
         if (android !== null) asked.set(permission, android);
       }
       if (asked.size === 0) return answers;
-      const results: Partial<Record<Permission, string>> = await PermissionsAndroid.requestMultiple([
-        ...new Set(asked.values()),
-      ]);
+      const results: Partial<Record<Permission, string>> = await runPermissionRequest(() =>
+        PermissionsAndroid.requestMultiple([...new Set(asked.values())]),
+      );
       for (const [permission, android] of asked) answers[permission] = toStatus(results[android]);
       return answers satisfies PermissionAnswers;
     },
+    openSettings: () => Linking.openSettings(),
   };
 }

@@ -10,5 +10,5 @@ const ALL_GRANTED: PermissionAnswers = {
 
 // The simulated Holter unit of the web build needs no runtime permission.
 export function createPermissionRequester(): PermissionRequester {
-  return { request: async () => ALL_GRANTED };
+  return { request: async () => ALL_GRANTED, openSettings: async () => {} };
 }

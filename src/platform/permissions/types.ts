@@ -17,4 +17,9 @@ export interface PermissionRequester {
    * reported as granted.
    */
   request(permissions: readonly AppPermission[]): Promise<PermissionAnswers>;
+  /**
+   * Opens the app's page of the system settings, the only place where a permission refused for
+   * good (`never_ask_again`) can still be granted.
+   */
+  openSettings(): Promise<void>;
 }

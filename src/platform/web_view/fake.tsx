@@ -64,6 +64,19 @@ export class FakeWebView implements WebViewFacility {
 
   PageView = FakePageView;
 
+  /** Every clearCacheAndStorage call; `failClears` of them fail first. */
+  clears = 0;
+  failClears = 0;
+
+  clearCacheAndStorage = async (): Promise<void> => {
+    await Promise.resolve();
+    this.clears += 1;
+    if (this.failClears > 0) {
+      this.failClears -= 1;
+      throw new Error('fake web view: cache not cleared');
+    }
+  };
+
   /** The page created last. */
   get page(): FakeWebPage {
     const page = this.pages.at(-1);

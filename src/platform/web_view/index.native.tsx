@@ -8,10 +8,30 @@ import type { WebPageViewProps, WebViewFacility } from './types';
 
 export type { WebPageCallbacks, WebViewController, WebViewFacility } from './types';
 
+/** The web views on show: the library clears cache and page storage only through a mounted one. */
+const mountedViews = new Set<{ current: WebView | null }>();
+
+// Run in the page shown: its own origin's web storage is all a page can reach.
+const CLEAR_PAGE_STORAGE = 'try { localStorage.clear(); sessionStorage.clear(); } catch (e) {} true;';
+
+async function clearCacheAndStorage(): Promise<void> {
+  for (const view of mountedViews) {
+    // Android's web view cache is one for the whole app: clearing it through any view clears it.
+    view.current?.clearCache?.(true);
+    view.current?.injectJavaScript(CLEAR_PAGE_STORAGE);
+  }
+}
+
 function NativePageView({ controller, style }: WebPageViewProps) {
   const request = useSyncExternalStore(controller.subscribe, () => controller.request);
   const webView = useRef<WebView>(null);
   useEffect(() => controller.attachView({ reload: () => webView.current?.reload() }), [controller]);
+  useEffect(() => {
+    mountedViews.add(webView);
+    return () => {
+      mountedViews.delete(webView);
+    };
+  }, []);
   // The web view mounts only with its first address, so that a cookie set before that load
   // is already in the store when the view first asks for the page.
   if (request === null) return <View style={[styles.page, style]} />;
@@ -69,6 +89,7 @@ export function createWebView(): WebViewFacility {
   return {
     createController: (callbacks) => new PageController(callbacks),
     PageView: NativePageView,
+    clearCacheAndStorage,
   };
 }
 

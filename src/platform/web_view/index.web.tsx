@@ -24,6 +24,32 @@ function openInBrowser(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+/** The frames on show; their pages' storage is reachable only while they are. */
+const mountedFrames = new Set<{ current: HTMLIFrameElement | null }>();
+
+/** The app's own stores keep their keys in the same origin's storage under this prefix. */
+const APP_STORAGE_PREFIX = 'vedoza-dav.';
+
+function clearStorage(storage: Storage): void {
+  for (const key of Object.keys(storage)) {
+    if (!key.startsWith(APP_STORAGE_PREFIX)) storage.removeItem(key);
+  }
+}
+
+/**
+ * The browser keeps the HTTP cache out of a page's reach; what the app can clear is the web
+ * storage of the frames' pages, when they are of this site. Their origin is then the app's
+ * own, whose keys the app's stores look after.
+ */
+async function clearCacheAndStorage(): Promise<void> {
+  for (const frame of mountedFrames) {
+    const page = sameSiteWindow(frame.current);
+    if (page === null) continue;
+    clearStorage(page.localStorage);
+    clearStorage(page.sessionStorage);
+  }
+}
+
 /**
  * The web build's embedded web view: an iframe. Its page shares the browser's cookie store
  * with the app's page, which is where the app sets the dashboard's cookie. A frame reports
@@ -38,6 +64,13 @@ function FramePageView({ controller, style }: WebPageViewProps) {
   const request = useSyncExternalStore(controller.subscribe, () => controller.request);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [remounts, setRemounts] = useState(0);
+
+  useEffect(() => {
+    mountedFrames.add(frame);
+    return () => {
+      mountedFrames.delete(frame);
+    };
+  }, []);
 
   useEffect(
     () =>
@@ -93,6 +126,7 @@ export function createWebView(): WebViewFacility {
   return {
     createController: (callbacks) => new PageController(callbacks),
     PageView: FramePageView,
+    clearCacheAndStorage,
   };
 }
 

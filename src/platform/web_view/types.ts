@@ -46,4 +46,10 @@ export interface WebViewFacility {
   createController(callbacks: WebPageCallbacks): WebViewController;
   /** Shows a controller's page; shows nothing of its own until the first load is asked for. */
   PageView: ComponentType<WebPageViewProps>;
+  /**
+   * Forgets what the web views kept of the pages they showed: their cache and the web storage
+   * of those pages, as far as the platform lets the app reach them. Cookies are the cookie
+   * store's. Fails when something could not be cleared.
+   */
+  clearCacheAndStorage(): Promise<void>;
 }

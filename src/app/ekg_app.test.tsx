@@ -1,7 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppRoot } from './ekg_app';
-import { createFakeServices, type FakeServicesOptions } from './testing/fake_services';
+import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 
 async function start(options: FakeServicesOptions = {}) {
   const fakes = createFakeServices(options);
@@ -33,5 +33,17 @@ describe('start-up', () => {
   it('shows the first screen in the stored language once it is read', async () => {
     await start({ stored: { language: 'en', userToken: 'x' } });
     expect(await screen.findByText('Welcome,')).toBeTruthy();
+  });
+});
+
+describe('start-up with an unreadable store', () => {
+  it('logs the failure and keeps the loading frame', async () => {
+    const fakes = createFakeServices({ stored: { userToken: 't' } });
+    fakes.protectedStore.faults.failReads = 1;
+    render(<AppRoot services={fakes.services} />);
+    await waitFor(() =>
+      expect(fakes.log.lines).toEqual(['Gagal membaca sesi tersimpan: fake store: read failed']),
+    );
+    expect(screen.getByTestId('loading-frame')).toBeTruthy();
   });
 });

@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { bakedConfigExtra } from '../platform/app_host';
 import { type BuildSettings, DEFAULT_BUILD_SETTINGS } from './build_settings';
 
 export type { BuildSettings } from './build_settings';
@@ -9,7 +8,7 @@ let cached: BuildSettings | undefined;
 /** The build settings baked into this build, read once. */
 export function buildSettings(): BuildSettings {
   if (cached === undefined) {
-    const extra = Constants.expoConfig?.extra as { buildSettings?: Partial<BuildSettings> } | undefined;
+    const extra = bakedConfigExtra() as { buildSettings?: Partial<BuildSettings> } | undefined;
     cached = { ...DEFAULT_BUILD_SETTINGS, ...extra?.buildSettings };
   }
   return cached;

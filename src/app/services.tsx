@@ -1,16 +1,17 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
-import type { ServerApi } from './api/types';
+import type { ServerApi } from '../api/types';
 import type { BuildSettings } from './build_settings';
-import type { BleCentral } from './platform/ble/types';
-import type { CameraScanner } from './platform/camera/types';
-import type { CookieStore } from './platform/cookies/types';
-import type { DebugLog } from './platform/debug_log';
-import type { KeepAlive } from './platform/keep_alive/types';
-import type { PermissionRequester } from './platform/permissions/types';
-import type { PreferenceStore } from './platform/preference_store';
-import type { WebViewFacility } from './platform/web_view/types';
-import type { LanguageProvider, LanguageSlot } from './providers/language_provider';
+import type { BleCentral } from '../platform/ble/types';
+import type { CameraScanner } from '../platform/camera/types';
+import type { CookieStore } from '../platform/cookies/types';
+import type { DebugLog } from '../platform/debug_log';
+import type { KeepAlive } from '../platform/keep_alive/types';
+import type { PermissionRequester } from '../platform/permissions/types';
+import type { PreferenceStore } from '../platform/preference_store';
+import type { WebViewFacility } from '../platform/web_view/types';
+import type { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import type { AuthSession } from '../session/auth_session';
 
 /**
  * Everything that lives for the whole run and that screens need: the stores, the language,
@@ -20,6 +21,8 @@ import type { LanguageProvider, LanguageSlot } from './providers/language_provid
 export interface AppServices {
   settings: BuildSettings;
   preferences: PreferenceStore;
+  /** The signed-in user: screens sign in, read the user and sign out only through it. */
+  session: AuthSession;
   /** The slot of the one LanguageProvider, created by the first screen that reads it. */
   language: LanguageSlot;
   api: ServerApi;

@@ -1,4 +1,4 @@
-import { registerRootComponent } from 'expo';
+import { registerRoot } from '../platform/app_host';
 
 import { createAppServices } from './app_services';
 import { AppRoot } from './ekg_app';
@@ -6,5 +6,5 @@ import { AppRoot } from './ekg_app';
 /** The entry point: builds the services and hands the root to React Native. */
 export function main(): void {
   const services = createAppServices();
-  registerRootComponent(() => <AppRoot services={services} />);
+  registerRoot(() => <AppRoot services={services} />);
 }

@@ -1,14 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootStackParamList, ScreenName } from './navigation';
-import { DashboardScreen } from './screens/dashboard_screen';
-import { LoginScreen } from './screens/login_screen';
-import { RecordingScreen } from './screens/recording_screen';
-import { RegisterDoctorScreen } from './screens/register_doctor_screen';
-import { RegisterPatientScreen } from './screens/register_patient_screen';
-import { RegisterRoleScreen } from './screens/register_role_screen';
-import { ScannerScreen } from './screens/scanner_screen';
-import { WebDashboardScreen } from './screens/web_dashboard_screen';
+import { DashboardScreen } from '../screens/dashboard_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { RecordingScreen } from '../screens/recording_screen';
+import { RegisterDoctorScreen } from '../screens/register_doctor_screen';
+import { RegisterPatientScreen } from '../screens/register_patient_screen';
+import { RegisterRoleScreen } from '../screens/register_role_screen';
+import { ScannerScreen } from '../screens/scanner_screen';
+import { WebDashboardScreen } from '../screens/web_dashboard_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
