@@ -5,12 +5,11 @@
 // growth from the start of recording to the end, and the samples delivered against those
 // produced. Goals: heap growth under 10 MB, every sample delivered once and in order.
 import type { ApiResponse, ServerApi } from '../../src/api/types';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/app/build_settings';
-import { FakeNavigator } from '../../src/app/navigation';
 import { FakeBleCentral } from '../../src/platform/ble/fake';
+import { FakeDurableStore } from '../../src/platform/durable_store/fake';
 import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../src/platform/permissions/fake';
-import { RecordingScreenState } from '../../src/recording/recording_screen_state';
+import { createRecordingService } from '../../src/recording/recording_service';
 
 const MINUTES = 120;
 const RATE = 1000;
@@ -117,19 +116,27 @@ async function main(): Promise<void> {
   let logLines = 0;
   const ble = new FakeBleCentral();
   const holter = ble.addDevice({ id: 'D4:36:39:6A:0B:11', name: 'EKG-Holter 01' });
-  const state = new RecordingScreenState(
-    {
-      api: server,
-      ble,
-      permissions: new FakePermissionRequester(),
-      keepAlive: new FakeKeepAlive(),
-      log: { log: () => (logLines += 1) },
-      settings: DEFAULT_BUILD_SETTINGS,
+  const store = new FakeDurableStore();
+  const recording = createRecordingService({
+    api: server,
+    ble,
+    permissions: new FakePermissionRequester(),
+    keepAlive: new FakeKeepAlive(),
+    log: { log: () => (logLines += 1) },
+    store,
+    knownDeviceAddress: '',
+    getToken: async () => '',
+    clock: {
+      now: () => now,
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (id) => clearTimeout(id as number),
     },
-    new FakeNavigator(),
-    { sessionId: 'endurance', syncInterval: SYNC_INTERVAL, durationMinutes: MINUTES },
-  );
-  state.initState();
+  });
+  const state = recording.open({
+    sessionId: 'endurance',
+    syncInterval: SYNC_INTERVAL,
+    durationMinutes: MINUTES,
+  });
   await advance(0);
   await state._connectToDevice(holter);
   await advance(0);
@@ -169,10 +176,11 @@ async function main(): Promise<void> {
   );
   console.log(
     `samples delivered / produced: ${delivered} / ${sent}` +
-      ` (${uploads} uploads, ${failures} failed, ${outOfOrder} out of order, ${state._ecgBuffer.length} left waiting)`,
+      ` (${uploads} uploads, ${failures} failed, ${outOfOrder} out of order, ` +
+      `${state.figures.waiting} left waiting, ${store.entries().length} store entries left)`,
   );
   console.log(`session counter: ${state._totalSamples}; debug log lines: ${logLines}`);
-  state.dispose();
+  state.close();
 }
 
 void main();

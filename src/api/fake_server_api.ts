@@ -7,6 +7,8 @@ export interface ApiCall {
   args: unknown[];
   /** The token, key and signal of a session request; empty for the others. */
   options: IdempotentRequestOptions;
+  /** The status it was answered with; absent while it waits or when it failed. */
+  status?: number;
 }
 
 type Answer = ApiResponse | Error | Promise<ApiResponse>;
@@ -87,17 +89,23 @@ export class FakeServerApi implements ServerApi {
     args: unknown[],
     options: IdempotentRequestOptions = {},
   ): Promise<ApiResponse> {
-    const call = { operation, args, options };
+    const call: ApiCall = { operation, args, options };
     this.calls.push(call);
     const queued = this._queued.get(operation)?.shift();
     const answer = queued ?? this._responders.get(operation)?.(call) ?? { status: 200, body: '' };
     const { signal } = options;
-    if (signal === undefined) return settle(await answer);
-    if (signal.aborted) throw new Error('the request was cancelled');
-    const aborted = new Promise<never>((_, reject) =>
-      signal.addEventListener('abort', () => reject(new Error('the request was cancelled'))),
-    );
-    return settle(await Promise.race([answer, aborted]));
+    let result: ApiResponse;
+    if (signal === undefined) {
+      result = settle(await answer);
+    } else {
+      if (signal.aborted) throw new Error('the request was cancelled');
+      const aborted = new Promise<never>((_, reject) =>
+        signal.addEventListener('abort', () => reject(new Error('the request was cancelled'))),
+      );
+      result = settle(await Promise.race([answer, aborted]));
+    }
+    call.status = result.status;
+    return result;
   }
 }
 

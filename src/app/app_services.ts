@@ -3,6 +3,7 @@ import { buildSettings } from './config';
 import { createBleCentral } from '../platform/ble';
 import { createCameraScanner } from '../platform/camera';
 import { createCookieStore } from '../platform/cookies';
+import { createDurableStore } from '../platform/durable_store';
 import { consoleDebugLog } from '../platform/debug_log';
 import { createKeepAlive } from '../platform/keep_alive';
 import { createPermissionRequester } from '../platform/permissions';
@@ -10,6 +11,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import { createRecordingService } from '../recording/recording_service';
 import { AuthSession } from '../session/auth_session';
 import type { AppServices } from './services';
 
@@ -20,18 +22,34 @@ export function createAppServices(): AppServices {
   const preferences = new PreferenceStore(createProtectedStore(), createKeyValueStore(), cookies);
   const webView = createWebView();
   const log = consoleDebugLog;
+  const session = new AuthSession({ preferences, cookies, webView, log });
+  const api = createServerApi(settings.apiBaseUrl);
+  const ble = createBleCentral();
+  const permissions = createPermissionRequester();
+  const keepAlive = createKeepAlive();
+  const recording = createRecordingService({
+    ble,
+    permissions,
+    keepAlive,
+    log,
+    api,
+    store: createDurableStore(),
+    knownDeviceAddress: settings.knownDeviceAddress,
+    getToken: async () => (await session.readUser()).token ?? '',
+  });
   return {
     settings,
     preferences,
-    session: new AuthSession({ preferences, cookies, webView, log }),
+    session,
     language: new LanguageSlot(() => new LanguageProvider(preferences)),
-    api: createServerApi(settings.apiBaseUrl),
+    api,
     cookies,
     log,
-    ble: createBleCentral(),
-    permissions: createPermissionRequester(),
-    keepAlive: createKeepAlive(),
+    ble,
+    permissions,
+    keepAlive,
     webView,
     camera: createCameraScanner(),
+    recording,
   };
 }

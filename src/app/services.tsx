@@ -11,6 +11,7 @@ import type { PermissionRequester } from '../platform/permissions/types';
 import type { PreferenceStore } from '../platform/preference_store';
 import type { WebViewFacility } from '../platform/web_view/types';
 import type { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import type { RecordingService } from '../recording/recording_service';
 import type { AuthSession } from '../session/auth_session';
 
 /**
@@ -35,6 +36,8 @@ export interface AppServices {
   webView: WebViewFacility;
   /** The camera barcode scanner. */
   camera: CameraScanner;
+  /** The examinations of the run, which outlive the recording screen, and their outbox. */
+  recording: RecordingService;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -17,9 +17,16 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LanguageProvider', () => {
   it('holds the same keys in both languages, the new ones after the first 60', () => {
-    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(62);
     expect(Object.keys(TRANSLATIONS.id ?? {}).at(59)).toBe('doctor_notes');
-    expect(Object.keys(TRANSLATIONS.id ?? {}).slice(60)).toEqual(['logout_failed', 'open_settings']);
+    expect(Object.keys(TRANSLATIONS.id ?? {}).slice(60)).toEqual([
+      'logout_failed',
+      'open_settings',
+      'end_confirm_text',
+      'end_confirm_cancel',
+      'end_confirm_end',
+      'delivery_status',
+      'link_reconnecting',
+    ]);
     expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
   });
 

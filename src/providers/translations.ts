@@ -64,6 +64,11 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     doctor_notes: 'Catatan Dokter',
     logout_failed: 'Sesi tidak dapat dihapus dari perangkat. Silakan coba keluar lagi.',
     open_settings: 'Buka Pengaturan Aplikasi',
+    end_confirm_text: 'Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.',
+    end_confirm_cancel: 'Batal',
+    end_confirm_end: 'Akhiri',
+    delivery_status: 'Terkirim: {delivered} sampel · Menunggu: {waiting}',
+    link_reconnecting: 'Koneksi terputus. Menghubungkan ulang... (percobaan {attempt})',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -129,5 +134,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     doctor_notes: 'Doctor Notes',
     logout_failed: 'The session could not be erased from this device. Please try logging out again.',
     open_settings: 'Open App Settings',
+    end_confirm_text: 'End the session now? The recording cannot be continued.',
+    end_confirm_cancel: 'Cancel',
+    end_confirm_end: 'End',
+    delivery_status: 'Delivered: {delivered} samples · Waiting: {waiting}',
+    link_reconnecting: 'Connection lost. Reconnecting... (attempt {attempt})',
   },
 };

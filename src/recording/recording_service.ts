@@ -1,13 +1,18 @@
+import type { ServerApi } from '../api/types';
 import type { BleCentral } from '../platform/ble/types';
 import type { DebugLog } from '../platform/debug_log';
 import type { DurableStore } from '../platform/durable_store/types';
+import type { KeepAlive } from '../platform/keep_alive/types';
 import type { PermissionRequester } from '../platform/permissions/types';
 import { errorText } from '../ui/error_text';
 import { timeLeftAt } from './session/countdown';
 import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
-import type { KeepAliveLease } from './session/keep_alive_lease';
+import { KeepAliveLease } from './session/keep_alive_lease';
 import type { SessionOutbox, SessionUploader } from './session/ports';
 import { RecordingSession, type RecordingSessionParams } from './session/recording_session';
+import { type Clock, systemClock } from './upload/clock';
+import { Outbox } from './upload/outbox';
+import { Uploader } from './upload/uploader';
 
 export interface RecordingServiceDeps {
   ble: BleCentral;
@@ -115,6 +120,8 @@ export class RecordingService {
    * session still recording under another identifier is ended first, completion and all.
    */
   open(params: RecordingSessionParams): RecordingSession {
+    // Opens the outbox at once, so that the session can write to it from its first sample.
+    void this.start();
     const running = this._session;
     if (running !== null && running.params.sessionId === params.sessionId) return running;
     if (running !== null) void running._stopRecording().then(() => running.close());
@@ -138,4 +145,38 @@ function restoredParams(journal: SessionJournal): RecordingSessionParams {
     syncInterval: journal.syncInterval,
     durationMinutes: journal.durationMinutes,
   };
+}
+
+export interface RecordingParts {
+  ble: BleCentral;
+  permissions: PermissionRequester;
+  keepAlive: KeepAlive;
+  log: DebugLog;
+  api: ServerApi;
+  store: DurableStore;
+  knownDeviceAddress: string;
+  /** The signed-in user's token for the session requests; "" sends none. */
+  getToken: () => Promise<string>;
+  clock?: Clock;
+  /** Makes the idempotency keys of batches and events. */
+  newKey?: () => string;
+}
+
+/** The recording of a run, over its outbox on `store` and its uploader to `api`. */
+export function createRecordingService(parts: RecordingParts): RecordingService {
+  const clock = parts.clock ?? systemClock;
+  const { log } = parts;
+  const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey });
+  const uploader = new Uploader(outbox, parts.api, { getToken: parts.getToken, log, clock });
+  return new RecordingService({
+    ble: parts.ble,
+    permissions: parts.permissions,
+    log,
+    knownDeviceAddress: parts.knownDeviceAddress,
+    store: parts.store,
+    outbox,
+    uploader,
+    keepAlive: new KeepAliveLease(parts.keepAlive, log),
+    now: () => clock.now(),
+  });
 }

@@ -223,11 +223,15 @@ describe('the recording panel', () => {
     expect(screen.queryByText('▶ Lanjutkan Perekaman')).toBeNull();
   });
 
-  it('ends the session with "■ Akhiri Sesi" and the dialog', async () => {
+  it('ends the session with "■ Akhiri Sesi", once the patient confirms, and the dialog', async () => {
     const app = openRecording();
     await connectTo(app);
     fireEvent.press(screen.getByText('■ Akhiri Sesi'));
+    expect(await screen.findByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.')).toBeTruthy();
+    expect(app.api.callsOf('completeSession')).toEqual([]);
+    fireEvent.press(screen.getByText('Akhiri'));
     expect(await screen.findByText('Rekaman EKG selesai.')).toBeTruthy();
+    expect(screen.getByTestId('end-delivery').props.children).toBe('Terkirim: 0 sampel · Menunggu: 0');
     expect(app.api.callsOf('completeSession')).toEqual([[SESSION_ID]]);
     expect(screen.getByTestId('recording-panel')).toBeTruthy();
   });
@@ -238,6 +242,7 @@ describe('leaving the screen', () => {
     const app = openRecording();
     await screen.findByText('Recording Data');
     fireEvent.press(screen.getByTestId('recording-back'));
+    fireEvent.press(await screen.findByTestId('end-confirm-end'));
     expect(await screen.findByText('Selesai')).toBeTruthy();
     expect(screen.getByText('Rekaman EKG selesai.')).toBeTruthy();
     expect(app.api.callsOf('completeSession')).toEqual([[SESSION_ID]]);
@@ -251,15 +256,17 @@ describe('leaving the screen', () => {
     expect(screen.queryByText('Rekaman EKG selesai.')).toBeNull();
   });
 
-  it('with the system back action removes the screen without ending the session on the server', async () => {
+  it('with the system back action asks as the back arrow does, and "Batal" stays recording', async () => {
     const app = openRecording();
     await searchDone();
     expect(app.keepAlive.running).toBe(true);
     act(() => app.navigation.goBack());
-    await waitFor(() => expect(app.stack()).toEqual(['DashboardScreen']));
+    expect(await screen.findByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.')).toBeTruthy();
+    expect(app.stack()).toEqual(['DashboardScreen', 'RecordingScreen']);
+    fireEvent.press(screen.getByText('Batal'));
+    await waitFor(() => expect(screen.queryByTestId('end-confirm-dialog')).toBeNull());
     expect(app.api.callsOf('completeSession')).toEqual([]);
-    await waitFor(() => expect(app.keepAlive.running).toBe(false));
-    expect(app.ble.listenerCounts.scan).toBe(0);
+    expect(app.keepAlive.running).toBe(true);
   });
 });
 

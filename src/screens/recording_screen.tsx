@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -7,8 +8,8 @@ import type { RootStackParamList } from '../app/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
 import { HOLTER_SERVICE_UUID } from '../recording/device/holter_profile';
-import { RecordingScreenState } from '../recording/recording_screen_state';
 import { useLanguage, useServices } from '../app/services';
+import { RecordingScreenState } from './recording_screen_state';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 
@@ -22,6 +23,23 @@ const GREY = '#9E9E9E';
 const LIGHT_GREY = '#BDBDBD';
 const WHITE = '#FFFFFF';
 const PAGE = '#F0F4F8';
+
+/** A whole number with the language's thousands separator: 1.234.567 or 1,234,567. */
+export function formatCount(count: number, languageCode: string): string {
+  const digits = String(Math.max(0, Math.trunc(count)));
+  const separator = languageCode === 'en' ? ',' : '.';
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, separator);
+}
+
+/** "Terkirim: 1.234 sampel · Menunggu: 0", from the outbox's figures of the session. */
+function deliveryLine(state: RecordingScreenState, language: LanguageProvider): string {
+  const { delivered, waiting } = state.figures;
+  const code = language._languageCode;
+  return language
+    .translate('delivery_status')
+    .replace('{delivered}', formatCount(delivered, code))
+    .replace('{waiting}', formatCount(waiting, code));
+}
 
 /** Seconds as MM:SS; minutes are not capped at two digits and never become hours. */
 export function _formatTime(seconds: number): string {
@@ -38,28 +56,50 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RecordingScreen'>;
  * The device search and the running session. The texts are fixed, except the connect button,
  * which follows the interface language.
  */
-export function RecordingScreen({ route }: Props) {
+export function RecordingScreen({ route, navigation }: Props) {
   const services = useServices();
   const language = useLanguage();
   const navigator = useNavigator();
   const state = useScreenState(() => new RecordingScreenState(services, navigator, route.params));
 
+  // The system back action asks as the top bar's arrow does: an examination never ends, or
+  // goes on unseen, by a stray gesture.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (state._handleBack()) event.preventDefault();
+      }),
+    [navigation, state],
+  );
+
   return (
     <View style={styles.page} testID="recording-screen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
-          testID="recording-back"
-          color={WHITE}
-          onPress={() => void state._stopRecording()}
-        />
+        <Appbar.BackAction testID="recording-back" color={WHITE} onPress={() => state._requestEnd()} />
         <Appbar.Content title="Recording Data" color={WHITE} titleStyle={styles.barTitle} />
       </Appbar.Header>
-      {state._connectedDevice === null ? _buildRadarUI(state, language) : _buildRecordingUI(state)}
+      {state._connectedDevice === null ? _buildRadarUI(state, language) : _buildRecordingUI(state, language)}
       <Portal>
+        <Dialog visible={state._isEndConfirmOpen} dismissable={false} testID="end-confirm-dialog">
+          <Dialog.Content>
+            <Text variant="bodyMedium">{language.translate('end_confirm_text')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="end-confirm-cancel" onPress={() => state._cancelEnd()}>
+              {language.translate('end_confirm_cancel')}
+            </Button>
+            <Button testID="end-confirm-end" textColor={RED} onPress={() => state._confirmEnd()}>
+              {language.translate('end_confirm_end')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
         <Dialog visible={state._isEndDialogOpen} dismissable={false} testID="end-dialog">
           <Dialog.Title>Selesai</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Rekaman EKG selesai.</Text>
+            <Text variant="bodyMedium" testID="end-delivery" style={styles.deliveryLine}>
+              {deliveryLine(state, language)}
+            </Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => state._closeEndDialog()}>OK</Button>
@@ -177,15 +217,26 @@ function DeviceCard({
 }
 
 /** The running session: its status, counters and time, the device, and the session's buttons. */
-function _buildRecordingUI(state: RecordingScreenState) {
+function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvider) {
   const { sessionId } = state.params;
+  const status =
+    state.phase === 'link_lost'
+      ? language
+          .translate('link_reconnecting')
+          .replace('{attempt}', String(Math.max(1, state.reconnectAttempt)))
+      : state._statusMessage;
   return (
     <View style={styles.panel} testID="recording-panel">
       <Card style={styles.card}>
         <Card.Content style={styles.statusContent}>
           <Text style={styles.microphone}>🎙️</Text>
-          <Text style={styles.status}>{state._statusMessage}</Text>
+          <Text style={styles.status} testID="recording-status" accessibilityLiveRegion="polite">
+            {status}
+          </Text>
           <Text variant="bodyLarge">{'Total Samples: ' + state._totalSamples}</Text>
+          <Text variant="bodyMedium" testID="recording-delivery" style={styles.deliveryLine}>
+            {deliveryLine(state, language)}
+          </Text>
           <Text variant="titleMedium" style={styles.timeLeft}>
             {'Sisa Waktu: ' + _formatTime(state._timeLeft ?? 0)}
           </Text>
@@ -230,7 +281,7 @@ function _buildRecordingUI(state: RecordingScreenState) {
             buttonColor={RED}
             textColor={WHITE}
             style={styles.halfButton}
-            onPress={() => void state._stopRecording()}
+            onPress={() => state._requestEnd()}
           >
             ■ Akhiri Sesi
           </Button>
@@ -242,6 +293,7 @@ function _buildRecordingUI(state: RecordingScreenState) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
+  deliveryLine: { marginTop: 4 },
   bar: { backgroundColor: ORANGE },
   barTitle: { fontWeight: 'bold' },
   panel: { flex: 1, padding: 16 },

@@ -1,25 +1,32 @@
-import type { Navigator } from '../navigation';
+import type { Navigator } from '../app/navigation';
 import type { BleDevice } from '../platform/ble/types';
-import type { RecordingService } from '../recording/recording_service';
+import type { AppServices } from '../app/services';
 import type { SessionFigures } from '../recording/session/ports';
 import type {
   LinkGap,
   RecordingSession,
   RecordingSessionParams,
-  SearchProblem,
+  SearchFailure,
   SessionPhase,
 } from '../recording/session/recording_session';
+import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 export type RecordingScreenParams = RecordingSessionParams;
 
-export interface RecordingScreenServices {
-  recording: RecordingService;
-  permissions: { openSettings(): Promise<void> };
-}
+export type RecordingScreenServices = Pick<AppServices, 'recording' | 'permissions' | 'log'>;
 
 /** Asks for the next frame; tests pass one on fake time. */
 export type FrameScheduler = (callback: () => void) => void;
+
+const NO_FIGURES: SessionFigures = {
+  stored: 0,
+  delivered: 0,
+  waiting: 0,
+  refused: 0,
+  completed: false,
+  lastError: null,
+};
 
 const nextFrame: FrameScheduler = (callback) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
@@ -59,14 +66,14 @@ export class RecordingScreenState extends ScreenState {
     this._onSessionChange();
   }
 
-  private get session(): RecordingSession {
-    if (this._session === null) throw new Error('the recording screen reads its session before initState');
+  /** The session on show; null only before `initState`. */
+  get session(): RecordingSession | null {
     return this._session;
   }
 
   private _onSessionChange(): void {
-    if (!this.mounted) return;
-    if (this.session.phase === 'ended' && !this._endDialogShown) {
+    if (!this.mounted || this._session === null) return;
+    if (this._session.phase === 'ended' && !this._endDialogShown) {
       // The end is shown at once, not a frame later.
       this._endDialogShown = true;
       this.setState(() => {
@@ -86,69 +93,71 @@ export class RecordingScreenState extends ScreenState {
   // ---- What the screen shows --------------------------------------------------------------
 
   get _statusMessage(): string {
-    return this.session._statusMessage;
+    return this._session?._statusMessage ?? 'Mencari Perangkat BLE...';
   }
   get _totalSamples(): number {
-    return this.session._totalSamples;
+    return this._session?._totalSamples ?? 0;
   }
-  get _timeLeft(): number {
-    return this.session._timeLeft;
+  get _timeLeft(): number | undefined {
+    return this._session?._timeLeft;
   }
   get _isRecording(): boolean {
-    return this.session._isRecording;
+    return this._session?._isRecording ?? true;
   }
   get _isPaused(): boolean {
-    return this.session._isPaused;
+    return this._session?._isPaused ?? false;
   }
   get _isScanning(): boolean {
-    return this.session._isScanning;
+    return this._session?._isScanning ?? true;
   }
   get _connectedDevice(): BleDevice | null {
-    return this.session._connectedDevice;
+    return this._session?._connectedDevice ?? null;
   }
   get _scanResults(): readonly BleDevice[] {
-    return this.session._scanResults;
+    return this._session?._scanResults ?? [];
   }
   get _currentBpm(): number {
-    return this.session._currentBpm;
+    return this._session?._currentBpm ?? 0;
   }
   get phase(): SessionPhase {
-    return this.session.phase;
+    return this._session?.phase ?? 'searching';
   }
-  get searchProblem(): SearchProblem | null {
-    return this.session.searchProblem;
+  get _searchFailure(): SearchFailure | null {
+    return this._session?._searchFailure ?? null;
   }
   get reconnectAttempt(): number {
-    return this.session.reconnectAttempt;
+    return this._session?.reconnectAttempt ?? 0;
   }
   get gaps(): readonly LinkGap[] {
-    return this.session.gaps;
+    return this._session?.gaps ?? [];
   }
   get figures(): SessionFigures {
-    return this.session.figures;
+    return this._session?.figures ?? NO_FIGURES;
   }
 
   // ---- The patient's buttons --------------------------------------------------------------
 
-  _initBle(): void {
-    void this.session._initBle();
+  _initBle(): Promise<void> {
+    return this._session?._initBle() ?? Promise.resolve();
   }
 
-  _connectToDevice(device: BleDevice): void {
-    void this.session._connectToDevice(device);
+  async _connectToDevice(device: BleDevice): Promise<void> {
+    await this._session?._connectToDevice(device);
   }
 
   _pauseRecording(): void {
-    this.session._pauseRecording();
+    this._session?._pauseRecording();
   }
 
   _resumeRecording(): void {
-    this.session._resumeRecording();
+    this._session?._resumeRecording();
   }
 
-  /** Opens the phone's settings for a permission refused for good. */
-  _openSettings(): void {
-    void this._services.permissions.openSettings();
+  /** Opens the app's page of the system settings, where a permission refused for good is granted. */
+  _openAppSettings(): void {
+    this._services.permissions
+      .openSettings()
+      .catch((error: unknown) => this._services.log.log('Gagal membuka pengaturan: ' + errorText(error)));
   }
 
   /**
@@ -158,7 +167,7 @@ export class RecordingScreenState extends ScreenState {
   _requestEnd(): void {
     if (!this.mounted) return;
     if (!this._isRecording) {
-      if (this.session.phase === 'ended') this._closeEndDialog();
+      if (this.phase === 'ended') this._closeEndDialog();
       return;
     }
     this.setState(() => {
@@ -180,7 +189,7 @@ export class RecordingScreenState extends ScreenState {
   }
 
   _stopRecording(): Promise<void> {
-    return this.session._stopRecording();
+    return this._session?._stopRecording() ?? Promise.resolve();
   }
 
   /**
@@ -201,7 +210,7 @@ export class RecordingScreenState extends ScreenState {
       return true;
     }
     // Ending, with the dialog not yet open: stay until it opens.
-    return this.session.phase !== 'ended';
+    return this.phase !== 'ended';
   }
 
   /** "OK" of the end-of-session dialog: closes it and the screen. */

@@ -3,6 +3,7 @@ import { DEFAULT_BUILD_SETTINGS } from '../app/build_settings';
 import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
+import { FakeDurableStore } from '../platform/durable_store/fake';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
 import { FakePermissionRequester, FakeSystemPrompt } from '../platform/permissions/fake';
@@ -10,6 +11,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
+import { createRecordingService } from '../recording/recording_service';
 import { AuthSession } from '../session/auth_session';
 import type { AppServices } from '../app/services';
 
@@ -17,6 +19,8 @@ export interface FakeServicesOptions {
   /** Values already stored when the app starts, by preference key. */
   stored?: Partial<Record<'userToken' | 'userName' | 'userRole' | 'language', string>>;
   settings?: Partial<AppServices['settings']>;
+  /** The durable store the recording finds at start, e.g. one an earlier run left behind. */
+  store?: FakeDurableStore;
 }
 
 /** A whole service set over in-memory fakes, with the fakes at hand for assertions. */
@@ -37,10 +41,23 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const keepAlive = new FakeKeepAlive(prompt);
   const webView = new FakeWebView();
   const camera = new FakeCameraScanner();
+  const settings = { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings };
+  const session = new AuthSession({ preferences, cookies, webView, log });
+  const store = options.store ?? new FakeDurableStore();
+  const recording = createRecordingService({
+    ble,
+    permissions,
+    keepAlive,
+    log,
+    api,
+    store,
+    knownDeviceAddress: settings.knownDeviceAddress,
+    getToken: async () => (await session.readUser()).token ?? '',
+  });
   const services: AppServices = {
-    settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
+    settings,
     preferences,
-    session: new AuthSession({ preferences, cookies, webView, log }),
+    session,
     language: new LanguageSlot(() => new LanguageProvider(preferences)),
     api,
     cookies,
@@ -50,6 +67,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     keepAlive,
     webView,
     camera,
+    recording,
   };
   return {
     services,
@@ -65,6 +83,8 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     protectedStore,
     plainStore,
     preferences,
+    store,
+    recording,
   };
 }
 

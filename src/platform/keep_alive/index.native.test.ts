@@ -5,7 +5,7 @@ import notifee, {
 } from '@notifee/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { KEEP_ALIVE_SETTINGS } from '../../recording/recording_screen_state';
+import { KEEP_ALIVE_SETTINGS } from '../../recording/session/keep_alive_lease';
 import { createPermissionRequester } from '../permissions/index.native';
 import { createKeepAlive, registerKeepAliveService } from './index.native';
 

@@ -26,6 +26,8 @@ export const KEEP_ALIVE_SETTINGS: KeepAliveSettings = {
 export class KeepAliveLease {
   private readonly _holders = new Set<string>();
   private _queue: Promise<void> = Promise.resolve();
+  /** The patient is asked for notifications once per run; a refusal is not asked again. */
+  private _notificationAsked = false;
 
   constructor(
     private readonly _keepAlive: KeepAlive,
@@ -48,7 +50,8 @@ export class KeepAliveLease {
       await this._keepAlive.configure(KEEP_ALIVE_SETTINGS);
       if (await this._keepAlive.isRunning()) return;
       try {
-        if ((await this._keepAlive.checkNotificationPermission()) !== 'granted') {
+        if (!this._notificationAsked && (await this._keepAlive.checkNotificationPermission()) !== 'granted') {
+          this._notificationAsked = true;
           await this._keepAlive.requestNotificationPermission();
         }
       } catch {

@@ -4,7 +4,12 @@ import type { SessionEventType } from '../../api/types';
 export interface SessionOutbox {
   addSamples(sessionId: string, samples: readonly number[], bpm: number): void;
   flush(): Promise<void>;
+  /** The session's samples wait for `seal` (the upload tick) before they are cut into batches. */
+  hold(sessionId: string): void;
+  /** Writes what waits and lets every stored sample of the session go. */
+  seal(sessionId: string): Promise<void>;
   addEvent(sessionId: string, type: SessionEventType): Promise<void>;
+  /** Queues the completion after everything of the session; its samples wait no more. */
   addCompletion(sessionId: string): Promise<void>;
   figures(sessionId: string): SessionFigures;
   subscribe(listener: () => void): () => void;

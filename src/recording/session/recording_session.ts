@@ -1,15 +1,9 @@
 import type { SessionEventType } from '../../api/types';
 import type { AdapterState, BleCentral, BleDevice, Unsubscribe } from '../../platform/ble/types';
 import type { DebugLog } from '../../platform/debug_log';
-import type { PermissionRequester } from '../../platform/permissions/types';
+import type { AppPermission, PermissionRequester } from '../../platform/permissions/types';
 import { errorText } from '../../ui/error_text';
-import {
-  HOLTER_MTU,
-  HOLTER_PERMISSIONS,
-  HOLTER_SERVICE_UUID,
-  HOLTER_TX_UUID,
-  isHolterDevice,
-} from '../device/holter_profile';
+import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from '../device/holter_profile';
 import { reconnectDelay } from '../device/reconnect_schedule';
 import { EcgStreamDecoder } from '../stream/ecg_stream_decoder';
 import {
@@ -41,11 +35,15 @@ export type SessionPhase =
   | 'ending' // ended by the patient or the countdown; the last data is on its way
   | 'ended'; // the end-of-session dialog may open
 
-/** Why a device search did not start, when it did not. */
-export type SearchProblem =
-  | { kind: 'permission'; forGood: boolean }
-  | { kind: 'adapter_off' }
-  | { kind: 'scan_failed'; reason: string };
+/**
+ * Why the device search could not start, shown on the search panel with a way forward:
+ * a permission refused (`permission`), refused for good so that only the system settings can
+ * grant it (`permission_blocked`), the adapter off (`bluetooth_off`, the search starts by itself
+ * once it is on), or the scan refused or failed (`search_failed`).
+ */
+export type SearchFailure = 'permission' | 'permission_blocked' | 'bluetooth_off' | 'search_failed';
+
+export const SEARCH_FAILED_PREFIX = 'Gagal memulai pencarian perangkat: ';
 
 /** A stretch without a link while the session was recording. */
 export interface LinkGap {
@@ -68,6 +66,8 @@ export interface RecordingSessionDeps {
   now: () => number;
 }
 
+const HOLTER_PERMISSIONS: readonly AppPermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
+
 /** How long the end waits for the last data before the dialog opens anyway. */
 export const END_DIALOG_WAIT_MS = 2_000;
 /** How long the keep-alive stays up after the end while the outbox still delivers. */
@@ -81,7 +81,6 @@ const STATUS_PAUSED = 'Sesi Dijeda (Mode Mandi)';
 const STATUS_RESUMING = 'Melanjutkan Sesi...';
 const STATUS_PERMISSION = 'Izin Ditolak. Harap izinkan Bluetooth & Lokasi.';
 const STATUS_ADAPTER_OFF = 'Bluetooth Mati. Harap Nyalakan.';
-const SCAN_FAILED_PREFIX = 'Gagal memulai pencarian perangkat: ';
 
 type Listener = () => void;
 
@@ -105,7 +104,7 @@ export class RecordingSession {
   _currentBpm = 0;
 
   private _phase: SessionPhase = 'searching';
-  private _searchProblem: SearchProblem | null = null;
+  _searchFailure: SearchFailure | null = null;
   private _reconnectAttempt = 0;
   private readonly _gaps: LinkGap[] = [];
   private _countdown: CountdownState;
@@ -161,10 +160,6 @@ export class RecordingSession {
     return this._phase;
   }
 
-  get searchProblem(): SearchProblem | null {
-    return this._searchProblem;
-  }
-
   /** Reconnection attempts since the link was lost; 0 while linked. */
   get reconnectAttempt(): number {
     return this._reconnectAttempt;
@@ -203,6 +198,8 @@ export class RecordingSession {
    * links again to its recorder, or stays paused when it was.
    */
   start(): void {
+    // Samples go to the server once per upload interval, not after every grouped write.
+    if (this._isRecording) this._deps.outbox.hold(this.params.sessionId);
     void this._saveJournal();
     if (this._phase === 'paused') {
       void this._deps.keepAlive.acquire(this.params.sessionId);
@@ -238,30 +235,43 @@ export class RecordingSession {
     if (!this._isRecording) return;
     const run = ++this._searchRun;
     const current = () => run === this._searchRun && this._isRecording;
-    const { ble, permissions } = this._deps;
-    this._adapterSubscription?.();
-    this._adapterSubscription = null;
-    this._setState(() => {
-      this._searchProblem = null;
-      this._isScanning = true;
-    });
+    const { ble, permissions, log } = this._deps;
+    this._stopWatchingAdapter();
+    if (this._searchFailure !== null) {
+      this._setState(() => {
+        this._searchFailure = null;
+        this._isScanning = true;
+      });
+    }
+    const fail = (failure: SearchFailure, message: string) => {
+      this._setState(() => {
+        this._statusMessage = message;
+        this._searchFailure = failure;
+        this._isScanning = false;
+      });
+    };
     try {
-      const answers = await permissions.request(HOLTER_PERMISSIONS);
+      let answers;
+      try {
+        answers = await permissions.request(HOLTER_PERMISSIONS);
+      } finally {
+        // Only now the notification permission: Android shows one permission prompt at a time
+        // and loses a request made while another is open, and Android 14 refuses to start a
+        // connected-device service before a Bluetooth permission is granted.
+        if (this._isRecording) void this._deps.keepAlive.acquire(this.params.sessionId);
+      }
       if (!current()) return;
       if (!HOLTER_PERMISSIONS.every((p) => answers[p] === 'granted')) {
         const forGood = HOLTER_PERMISSIONS.some((p) => answers[p] === 'never_ask_again');
-        this._searchFailed({ kind: 'permission', forGood }, STATUS_PERMISSION);
+        fail(forGood ? 'permission_blocked' : 'permission', STATUS_PERMISSION);
         return;
       }
-      // Asked only now: Android shows one permission prompt at a time, and refuses a
-      // connected-device service before the Bluetooth permissions are granted.
-      void this._deps.keepAlive.acquire(this.params.sessionId);
 
       const adapter = await this._currentAdapterState();
       if (!current()) return;
       if (adapter === 'off') {
-        this._searchFailed({ kind: 'adapter_off' }, STATUS_ADAPTER_OFF);
-        this._searchWhenAdapterOn(run);
+        fail('bluetooth_off', STATUS_ADAPTER_OFF);
+        this._watchAdapter(run);
         return;
       }
 
@@ -269,7 +279,6 @@ export class RecordingSession {
       this._setState(() => {
         this._scanResults = [];
         this._isScanning = true;
-        this._statusMessage = this._isPaused ? this._statusMessage : STATUS_SEARCHING;
       });
       this._scanSubscription = ble.observeScanResults((devices) => this._onScanResults(devices));
       await ble.startScan();
@@ -278,32 +287,23 @@ export class RecordingSession {
         this._isScanning = false;
       });
     } catch (error) {
-      if (!current()) return;
-      this._deps.log.log(SCAN_FAILED_PREFIX + errorText(error));
-      this._searchFailed({ kind: 'scan_failed', reason: errorText(error) }, SCAN_FAILED_PREFIX + errorText(error));
+      log.log(SEARCH_FAILED_PREFIX + errorText(error));
+      if (current()) fail('search_failed', SEARCH_FAILED_PREFIX + errorText(error));
     }
   }
 
-  private _searchFailed(problem: SearchProblem, status: string): void {
-    this._setState(() => {
-      this._searchProblem = problem;
-      this._isScanning = false;
-      this._statusMessage = status;
+  /** While the adapter is off: searches as soon as it is on again. */
+  private _watchAdapter(run: number): void {
+    this._adapterSubscription = this._deps.ble.observeAdapterState((state) => {
+      if (state !== 'on' || run !== this._searchRun || !this._isRecording) return;
+      this._stopWatchingAdapter();
+      void this._initBle();
     });
   }
 
-  /** While Bluetooth is off, watches the adapter and searches once it is on again. */
-  private _searchWhenAdapterOn(run: number): void {
-    let done = false;
-    const unsubscribe = this._deps.ble.observeAdapterState((state) => {
-      if (done || state !== 'on') return;
-      done = true;
-      this._adapterSubscription?.();
-      this._adapterSubscription = null;
-      if (run === this._searchRun && this._isRecording && this._connectedDevice === null) void this._initBle();
-    });
-    if (done) unsubscribe();
-    else this._adapterSubscription = unsubscribe;
+  private _stopWatchingAdapter(): void {
+    this._adapterSubscription?.();
+    this._adapterSubscription = null;
   }
 
   private _currentAdapterState(): Promise<AdapterState> {
@@ -324,8 +324,9 @@ export class RecordingSession {
   private _onScanResults(devices: readonly BleDevice[]): void {
     const added: BleDevice[] = [];
     for (const device of devices) {
-      if (!isHolterDevice(device, this._deps.knownDeviceAddress)) continue;
-      if (this._scanResults.some((r) => r.id === device.id) || added.some((r) => r.id === device.id)) continue;
+      if (!isHolterRecorder(device, this._deps.knownDeviceAddress)) continue;
+      if (this._scanResults.some((r) => r.id === device.id) || added.some((r) => r.id === device.id))
+        continue;
       added.push(device);
     }
     if (added.length > 0) {
@@ -336,8 +337,7 @@ export class RecordingSession {
   }
 
   private _stopSearch(): void {
-    this._adapterSubscription?.();
-    this._adapterSubscription = null;
+    this._stopWatchingAdapter();
     if (this._scanSubscription === null) return;
     this._scanSubscription();
     this._scanSubscription = null;
@@ -363,6 +363,7 @@ export class RecordingSession {
     try {
       this._stopSearch();
       this._setState(() => {
+        this._searchFailure = null;
         if (!reconnecting) {
           this._phase = 'linking';
           this._statusMessage = 'Menghubungkan ke ' + device.name + '...';
@@ -573,7 +574,11 @@ export class RecordingSession {
 
   /** Hands what is waiting to the uploader; the outbox cuts it into batches. */
   async _sendBatchToServer(): Promise<void> {
-    await this._deps.outbox.flush();
+    try {
+      await this._deps.outbox.seal(this.params.sessionId);
+    } catch (error) {
+      this._deps.log.log('Gagal kirim ke server: ' + errorText(error));
+    }
     this._deps.uploader.kick();
   }
 
@@ -683,7 +688,10 @@ export class RecordingSession {
     });
 
     let timer: ReturnType<typeof setTimeout> | null = null;
-    await Promise.race([idle, new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS)))]);
+    await Promise.race([
+      idle,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS))),
+    ]);
     if (timer !== null) clearTimeout(timer);
     this._setState(() => {
       this._phase = 'ended';
@@ -705,7 +713,10 @@ export class RecordingSession {
       syncInterval: this.params.syncInterval,
       durationMinutes: this.params.durationMinutes,
       countdown: this._countdown,
-      device: this._connectedDevice === null ? null : { id: this._connectedDevice.id, name: this._connectedDevice.name },
+      device:
+        this._connectedDevice === null
+          ? null
+          : { id: this._connectedDevice.id, name: this._connectedDevice.name },
       paused: this._isPaused,
       phase: this._isRecording ? 'active' : 'ending',
       totalSamples: this._totalSamples,

@@ -204,3 +204,44 @@ describe('Outbox across a crash', () => {
     );
   });
 });
+
+describe('a recording that uploads at its own interval', () => {
+  it('holds the samples written meanwhile until the tick seals them; an event or the completion lets them go first', async () => {
+    const world = await openWorld();
+    const sent = () =>
+      world.api.calls.map((c) => (c.operation === 'uploadBatch' ? (c.args[2] as number[]) : c.operation));
+    world.uploader.start();
+    world.outbox.hold('s1');
+    world.outbox.addSamples('s1', [1, 2], 70);
+    await world.clock.advance(3000);
+    // Written to disk within a second, but not sent before the tick.
+    expect(world.outbox.figures('s1').stored).toBe(2);
+    expect(sent()).toEqual([]);
+    await world.outbox.seal('s1');
+    await world.clock.advance(0);
+    expect(sent()).toEqual([[1, 2]]);
+
+    world.outbox.addSamples('s1', [3], 71);
+    await world.clock.advance(1500);
+    await world.outbox.addEvent('s1', 'paused_bathing');
+    world.outbox.addSamples('s1', [4], 72);
+    await world.outbox.addCompletion('s1');
+    await world.clock.advance(0);
+    expect(sent()).toEqual([[1, 2], [3], 'reportEvent', [4], 'completeSession']);
+  });
+
+  it('leaves a session that is not held, and what an earlier run stored, free to go', async () => {
+    const world = await openWorld();
+    world.outbox.hold('live');
+    world.outbox.addSamples('earlier', [9], 70);
+    world.outbox.addSamples('live', [1], 70);
+    await world.outbox.flush();
+    world.uploader.start();
+    await world.clock.advance(0);
+    expect(world.api.callsOf('uploadBatch').map((a) => a[2])).toEqual([[9]]);
+    const restarted = await openWorld(world.store.reopen());
+    restarted.uploader.start();
+    await restarted.clock.advance(0);
+    expect(restarted.api.callsOf('uploadBatch').map((a) => a[2])).toEqual([[1]]);
+  });
+});

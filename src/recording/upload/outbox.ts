@@ -126,7 +126,14 @@ interface Dropped {
 }
 
 type Unwritten =
-  | { kind: 'samples'; sessionId: string; samples: number[]; bpm: number }
+  | {
+      kind: 'samples';
+      sessionId: string;
+      samples: number[];
+      bpm: number;
+      /** Where each heart rate's samples end: the rate of sample i is the first run ending after i. */
+      runs: { end: number; bpm: number }[];
+    }
   | { kind: 'event'; sessionId: string; eventType: SessionEventType; key: string }
   | { kind: 'completion'; sessionId: string };
 
@@ -213,11 +220,22 @@ export class Outbox {
     this._checkOpened();
     if (samples.length === 0) return;
     const last = this._unwritten.at(-1);
-    // A new heart rate starts a new run: each batch carries the rate of its newest samples.
-    if (last?.kind === 'samples' && last.sessionId === sessionId && last.bpm === bpm) {
+    // One entry per grouped write: it carries the heart rate of its newest samples, which is
+    // the rate current when they are cut into a batch.
+    if (last?.kind === 'samples' && last.sessionId === sessionId) {
       for (const sample of samples) last.samples.push(sample);
+      const run = last.runs.at(-1)!;
+      if (run.bpm === bpm) run.end = last.samples.length;
+      else last.runs.push({ end: last.samples.length, bpm });
+      last.bpm = bpm;
     } else {
-      this._push({ kind: 'samples', sessionId, samples: [...samples], bpm });
+      this._push({
+        kind: 'samples',
+        sessionId,
+        samples: [...samples],
+        bpm,
+        runs: [{ end: samples.length, bpm }],
+      });
     }
     if (this._flushTimer === null) {
       this._flushTimer = this._clock.setTimeout(() => {
@@ -245,7 +263,7 @@ export class Outbox {
   addEvent(sessionId: string, eventType: SessionEventType): Promise<void> {
     this._checkOpened();
     this._push({ kind: 'event', sessionId, eventType, key: this._newKey() });
-    return this.flush();
+    return this._sealAfter(sessionId, this.flush());
   }
 
   /** Queues the session's completion after everything of it; a second one changes nothing. */
@@ -255,7 +273,8 @@ export class Outbox {
     if (!queued && this._countersOf(sessionId).completion === 'none') {
       this._push({ kind: 'completion', sessionId });
     }
-    return this.flush();
+    const written = this.flush().then(() => this.unhold(sessionId));
+    return written;
   }
 
   /**
@@ -276,8 +295,14 @@ export class Outbox {
   }
 
   /** The session no longer waits for upload ticks (it has ended). */
-  release_hold(sessionId: string): void {
+  unhold(sessionId: string): void {
     if (this._sealed.delete(sessionId)) this._notify();
+  }
+
+  /** After an event or the completion, every sample before it may go: they come first. */
+  private async _sealAfter(sessionId: string, written: Promise<void>): Promise<void> {
+    await written;
+    if (this._sealed.has(sessionId)) this._sealed.set(sessionId, this._lastSeq.get(sessionId) ?? 0);
   }
 
   private _isHeld(entry: OutboxEntry): boolean {
@@ -492,7 +517,9 @@ export class Outbox {
       if (item.kind === 'samples') {
         for (let from = 0; from < item.samples.length; from += MAX_BATCH_SAMPLES) {
           const chunk = item.samples.slice(from, from + MAX_BATCH_SAMPLES);
-          append.push(entryOf(item.sessionId, 'samples', encodeSamples(chunk), { bpm: item.bpm }));
+          const newest = from + chunk.length - 1;
+          const bpm = item.runs.find((run) => run.end > newest)?.bpm ?? item.bpm;
+          append.push(entryOf(item.sessionId, 'samples', encodeSamples(chunk), { bpm }));
         }
         c.stored += item.samples.length;
         newBytes += item.samples.length * BYTES_PER_SAMPLE;
@@ -521,7 +548,11 @@ export class Outbox {
           removedBytes += entry.bytes;
         }
       }
-      await this._store.commit({ remove, append, journal: journalOf(counters) });
+      const seqs = await this._store.commit({ remove, append, journal: journalOf(counters) });
+      append.forEach((entry, i) => {
+        const seq = seqs[i];
+        if (seq !== undefined) this._lastSeq.set(entry.sessionId, seq);
+      });
     } catch (error) {
       const cause = errorText(error);
       if (cause !== this._lastWriteError) this._log?.log('Gagal menyimpan data rekaman: ' + cause);

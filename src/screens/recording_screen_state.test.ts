@@ -2,16 +2,15 @@ import type { ApiResponse } from '../api/types';
 import { FakeNavigator } from '../app/navigation';
 import type { FakeHolterOptions } from '../platform/ble/fake';
 import type { AdapterState } from '../platform/ble/types';
+import { FakeDurableStore } from '../platform/durable_store/fake';
 import { createFakeServices } from '../testing/fake_services';
-import { LEAD_OFF_LOG, NOT_UTF8_LOG } from './stream/ecg_stream_decoder';
 import {
   KEEP_ALIVE_SETTINGS,
   KEEP_ALIVE_TEXT,
   KEEP_ALIVE_TITLE,
-  MAX_WAITING_SAMPLES,
-  type RecordingScreenParams,
-  RecordingScreenState,
-} from './recording_screen_state';
+} from '../recording/session/keep_alive_lease';
+import { LEAD_OFF_LOG, NOT_UTF8_LOG } from '../recording/stream/ecg_stream_decoder';
+import { type RecordingScreenParams, RecordingScreenState } from './recording_screen_state';
 
 const KNOWN_ADDRESS = 'C8:2E:18:00:1A:2B';
 const HOLTER: FakeHolterOptions = { id: 'D4:36:39:6A:0B:11', name: 'EKG-Holter 01' };
@@ -34,37 +33,57 @@ async function seconds(count: number): Promise<void> {
   await jest.advanceTimersByTimeAsync(count * 1000);
 }
 
-function setup(params: Partial<RecordingScreenParams> = {}) {
-  const fakes = createFakeServices({ settings: { knownDeviceAddress: KNOWN_ADDRESS } });
-  const navigator = new FakeNavigator();
-  const state = new RecordingScreenState(fakes.services, navigator, {
-    sessionId: 'a1b2c3d4-e5f6-7890',
-    syncInterval: 5,
-    durationMinutes: 1,
-    ...params,
+const FRAME_MS = 16;
+const nextFrame = (draw: () => void) => void setTimeout(draw, FRAME_MS);
+
+interface World {
+  /** What an earlier run left in the durable store. */
+  store?: FakeDurableStore;
+  /** The signed-in patient's token. */
+  token?: string;
+}
+
+function setup(params: Partial<RecordingScreenParams> = {}, world: World = {}) {
+  const fakes = createFakeServices({
+    settings: { knownDeviceAddress: KNOWN_ADDRESS },
+    store: world.store,
+    stored: world.token === undefined ? {} : { userToken: world.token, userRole: 'patient' },
   });
+  const navigator = new FakeNavigator();
+  const full = { sessionId: 'a1b2c3d4-e5f6-7890', syncInterval: 5, durationMinutes: 1, ...params };
+  const state = new RecordingScreenState(fakes.services, navigator, full, nextFrame);
   let rebuilds = 0;
   state.subscribe(() => (rebuilds += 1));
   const uploaded = () => fakes.api.callsOf('uploadBatch').map((args) => args[2] as number[]);
-  return { ...fakes, navigator, state, rebuilds: () => rebuilds, uploaded };
+  /** Every sample the server took, in the order it took them (2xx answers only). */
+  const delivered = () =>
+    fakes.api.calls
+      .filter((c) => c.operation === 'uploadBatch' && c.status !== undefined && c.status < 300)
+      .flatMap((c) => c.args[2] as number[]);
+  /** Opens another view of the same run's session, as after leaving and coming back. */
+  const reopen = () => {
+    const again = new RecordingScreenState(fakes.services, navigator, full, nextFrame);
+    again.initState();
+    return again;
+  };
+  return { ...fakes, navigator, state, rebuilds: () => rebuilds, uploaded, delivered, reopen };
 }
 
 type Setup = ReturnType<typeof setup>;
 
 /** Opens the screen, finds the Holter device and connects to it: the session records. */
-async function recording(params: Partial<RecordingScreenParams> = {}, prepare?: (ctx: Setup) => void) {
-  const ctx = setup(params);
+async function recording(
+  params: Partial<RecordingScreenParams> = {},
+  prepare?: (ctx: Setup) => void,
+  world: World = {},
+) {
+  const ctx = setup(params, world);
   const holter = ctx.ble.addDevice(HOLTER);
   prepare?.(ctx);
   ctx.state.initState();
   await settle();
   await ctx.state._connectToDevice(ctx.state._scanResults[0]!);
   return { ...ctx, holter };
-}
-
-/** Leaves the scan's own time-out behind, so that only what the session owns is counted. */
-async function afterScanTimeout(): Promise<void> {
-  await seconds(15);
 }
 
 describe('opening the screen', () => {
@@ -200,7 +219,7 @@ describe('device search', () => {
     const later = ble.addDevice({ id: '00:00:00:00:00:02', name: 'EKG B', inRange: false });
 
     const seen: string[][] = [];
-    state.subscribe(() => seen.push(state._scanResults.map((d) => d.id)));
+    state.session!.subscribe(() => seen.push(state._scanResults.map((d) => d.id)));
     later.inRange = true;
     const rescan = state._initBle();
     await rescan;
@@ -286,12 +305,12 @@ describe('device search', () => {
     expect(ble.listenerCounts.adapter).toBe(0);
   });
 
-  it('stops watching the adapter when the screen is left while Bluetooth is off', async () => {
+  it('stops watching the adapter when the session ends while Bluetooth is off', async () => {
     const { state, ble } = setup();
     ble.setAdapterState('off');
     state.initState();
     await settle();
-    state.dispose();
+    await state._stopRecording();
     ble.setAdapterState('on');
     await settle();
     expect(ble.calls.filter((c) => c === 'startScan')).toEqual([]);
@@ -379,7 +398,7 @@ describe('connecting to the device', () => {
     state.initState();
     await settle();
     const texts: string[] = [];
-    state.subscribe(() => {
+    state.session!.subscribe(() => {
       if (texts.at(-1) !== state._statusMessage) texts.push(state._statusMessage);
     });
     await state._connectToDevice(holter);
@@ -415,7 +434,7 @@ describe('connecting to the device', () => {
     await state._connectToDevice(device);
     expect(state._statusMessage).toBe('Mencari Services...');
     expect(state._connectedDevice?.id).toBe(HOLTER.id);
-    expect(state._countdownTimer).toBeNull();
+    expect(state.phase).not.toBe('recording');
     await seconds(3);
     expect(state._timeLeft).toBe(60);
   });
@@ -441,7 +460,7 @@ describe('connecting to the device', () => {
       const { state } = await recording({}, ({ ble }) => ble.fail(operation, new Error('GATT error 133')));
       expect(state._statusMessage).toBe('Gagal terhubung: GATT error 133');
       expect(state._connectedDevice?.id).toBe(HOLTER.id);
-      expect(state._countdownTimer).toBeNull();
+      expect(state.phase).not.toBe('recording');
     },
   );
 
@@ -473,7 +492,7 @@ describe('connecting to the device', () => {
     release();
     await connecting;
     expect(holter.connected).toBe(false);
-    expect(state._countdownTimer).toBeNull();
+    expect(state.phase).not.toBe('recording');
     expect(ble.listenerCounts.values).toBe(0);
   });
 });
@@ -495,41 +514,52 @@ describe('stream into the session', () => {
     expect(ble.listenerCounts.values).toBe(0);
   });
 
-  it('counts samples with one rebuild per notification that yields any, none otherwise', async () => {
-    const { state, holter, rebuilds, log } = await recording();
-    const before = rebuilds();
+  it('counts accepted samples, keeps the heart rate, and logs lead-off', async () => {
+    const { state, holter, log } = await recording();
     holter.sendText('72,512\n73,515\n74,516\n');
-    expect(rebuilds()).toBe(before + 1);
     holter.sendText('\n\n-99\n');
-    expect(rebuilds()).toBe(before + 1);
     expect(state._totalSamples).toBe(3);
-    expect(state._ecgBuffer).toEqual([512, 515, 516]);
     expect(state._currentBpm).toBe(74);
     expect(log.lines).toContain(LEAD_OFF_LOG);
   });
 
+  it('draws the screen at most once per frame, however many notifications arrive', async () => {
+    const { state, holter, rebuilds } = await recording();
+    await seconds(1);
+    const before = rebuilds();
+    // 500 notifications a second for two seconds: what a fast recorder does in 20-byte packets.
+    for (let i = 0; i < 1000; i++) {
+      holter.sendText(`${i % 1024}\n`);
+      await jest.advanceTimersByTimeAsync(2);
+    }
+    const frames = 2000 / FRAME_MS;
+    expect(rebuilds() - before).toBeLessThanOrEqual(frames + 1);
+    expect(rebuilds() - before).toBeGreaterThan(frames / 2);
+    expect(state._totalSamples).toBe(1000);
+  });
+
   it('drops a notification that is not UTF-8 with the line it cut, logs it, and handles the next line', async () => {
-    const { state, holter, log, ble } = await recording();
+    const { holter, log, ble, uploaded } = await recording({ syncInterval: 1 });
     holter.sendText('72,5\n');
     holter.sendText('1');
     holter.sendBytes(new Uint8Array([0x31, 0xc3]));
-    expect(state._lineBuffer).toBe('');
     expect(log.lines.some((l) => l.startsWith(NOT_UTF8_LOG))).toBe(true);
     holter.sendText('2\n3\n');
-    expect(state._ecgBuffer).toEqual([5, 3]);
+    await seconds(1);
+    expect(uploaded()).toEqual([[5, 3]]);
     expect(ble.listenerCounts.values).toBe(1);
   });
 });
 
 describe('countdown', () => {
-  it('ends a 1-minute session at the 61st tick, showing 00:00 during its last second', async () => {
+  it('ends a 1-minute session at the 61st second, showing 00:00 during its last second', async () => {
     const { state, api } = await recording({ durationMinutes: 1 });
     await seconds(60);
     expect(state._timeLeft).toBe(0);
     expect(state._isRecording).toBe(true);
     await seconds(1);
     expect(state._isRecording).toBe(false);
-    await settle();
+    await seconds(2);
     expect(api.callsOf('completeSession')).toEqual([['a1b2c3d4-e5f6-7890']]);
     expect(state._isEndDialogOpen).toBe(true);
   });
@@ -550,18 +580,25 @@ describe('countdown', () => {
     await seconds(1);
     expect(state._timeLeft).toBe(59);
   });
+
+  it('follows the clock, not the ticks: a late timer does not stretch the session', async () => {
+    const { state } = await recording({ durationMinutes: 1 });
+    // A phone that stalls the app's timers for 20 s (a busy CPU, a doze) then lets them run.
+    jest.setSystemTime(Date.now() + 20_000);
+    await seconds(1);
+    expect(state._timeLeft).toBe(39);
+  });
 });
 
 describe('batch uploads', () => {
   it('sends the waiting samples with the latest heart rate every syncInterval seconds', async () => {
-    const { state, holter, api } = await recording({ syncInterval: 5 });
+    const { holter, api } = await recording({ syncInterval: 5 });
     holter.sendText('72,512\n515\n');
     await seconds(4);
     expect(api.callsOf('uploadBatch')).toEqual([]);
     holter.sendText('80,516\n');
     await seconds(1);
     expect(api.callsOf('uploadBatch')).toEqual([['a1b2c3d4-e5f6-7890', 80, [512, 515, 516]]]);
-    expect(state._ecgBuffer).toEqual([]);
   });
 
   it('sends nothing on an upload tick with nothing waiting', async () => {
@@ -579,68 +616,53 @@ describe('batch uploads', () => {
     expect(uploaded()).toEqual([[1], [2]]);
   });
 
-  it('puts a failed batch back in front of newer samples and logs the failure', async () => {
-    const { holter, api, log, uploaded } = await recording({ syncInterval: 1 });
-    api.enqueue('uploadBatch', new Error('Network request failed'));
+  it.each([
+    ['a transport failure', new Error('Network request failed')],
+    ['an answer of 500', { status: 500, body: 'oops' }],
+    ['an answer of 503', { status: 503, body: '' }],
+  ])('sends a batch again, unchanged and under the same key, after %s', async (_case, failure) => {
+    const { holter, api, log, uploaded, delivered } = await recording({ syncInterval: 1 });
+    api.enqueue('uploadBatch', failure);
     holter.sendText('1\n2\n');
     await seconds(1);
     holter.sendText('3\n');
-    await seconds(1);
-    expect(uploaded()).toEqual([
-      [1, 2],
-      [1, 2, 3],
-    ]);
-    expect(log.lines).toContain('Gagal kirim ke server: Network request failed');
+    await seconds(3);
+    expect(uploaded()).toEqual([[1, 2], [1, 2], [3]]);
+    expect(delivered()).toEqual([1, 2, 3]);
+    const keys = api.calls.filter((c) => c.operation === 'uploadBatch').map((c) => c.options.idempotencyKey);
+    expect(keys[0]).toBeDefined();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    if (failure instanceof Error)
+      expect(log.lines).toContain('Gagal kirim ke server: Network request failed');
   });
 
-  it('counts an answer with an error status as delivered', async () => {
-    const { holter, api, uploaded } = await recording({ syncInterval: 1 });
-    api.enqueue('uploadBatch', { status: 500, body: 'oops' });
-    holter.sendText('1\n');
-    await seconds(1);
-    holter.sendText('2\n');
-    await seconds(1);
-    expect(uploaded()).toEqual([[1], [2]]);
-  });
-
-  it('drops a batch the client refuses to write, and does not send it again', async () => {
-    const { state, holter, api, log, uploaded } = await recording({ syncInterval: 1 });
-    api.enqueue('uploadBatch', new RangeError('the sample NaN is not a finite number'));
-    holter.sendText('1\n');
-    await seconds(1);
-    holter.sendText('2\n');
-    await seconds(1);
-    expect(uploaded()).toEqual([[1], [2]]);
-    expect(log.lines).toContain('Gagal kirim ke server: the sample NaN is not a finite number');
-    expect(state._ecgBuffer).toEqual([]);
-  });
-
-  it('sends one batch at a time: a tick during an upload leaves its samples for the next', async () => {
-    const { holter, api, uploaded } = await recording({ syncInterval: 1 });
-    const answer = api.hold('uploadBatch');
+  it('sends one batch at a time: a batch whose answer never comes holds the next back until it times out', async () => {
+    const { holter, api, uploaded, delivered } = await recording({ syncInterval: 1 });
+    api.hold('uploadBatch');
     holter.sendText('1\n');
     await seconds(1);
     holter.sendText('2\n');
     await seconds(1);
     expect(uploaded()).toEqual([[1]]);
-    answer(new Error('Network request failed'));
-    await seconds(1);
-    expect(uploaded()).toEqual([[1], [1, 2]]);
+    await seconds(120);
+    expect(delivered()).toEqual([1, 2]);
   });
 
   it('with a server that fails some uploads and answers late, every sample arrives once and in order', async () => {
     let call = 0;
-    const delivered: number[] = [];
+    const stored: number[] = [];
     const { state, holter, api } = await recording({ syncInterval: 2, durationMinutes: 1 });
     api.respond('uploadBatch', ({ args }) => {
       call += 1;
       const samples = args[2] as number[];
       const late = call % 4 === 0;
       if (call % 3 === 0) return new Error('Network request failed');
+      if (call % 5 === 0) return { status: 503, body: '' };
       return new Promise((resolve) =>
         setTimeout(
           () => {
-            delivered.push(...samples);
+            stored.push(...samples);
             resolve(OK);
           },
           late ? 5000 : 300,
@@ -653,36 +675,36 @@ describe('batch uploads', () => {
       holter.sendText(lines);
       await jest.advanceTimersByTimeAsync(100);
     }
-    await seconds(10);
+    await seconds(120);
     expect(call).toBeGreaterThan(10);
-    expect(delivered).toEqual(Array.from({ length: next }, (_, i) => i));
+    expect(stored).toEqual(Array.from({ length: next }, (_, i) => i));
+    expect(api.calls.at(-1)?.operation).toBe('completeSession');
   });
 
-  it('drops the oldest waiting samples past the backlog bound, with one log line', async () => {
-    const { state, holter, api, log } = await recording({ syncInterval: 1 });
-    api.respond('uploadBatch', () => new Error('Network request failed'));
-    state._ecgBuffer = Array.from({ length: MAX_WAITING_SAMPLES }, (_, i) => i);
-    holter.sendText('-1\n-2\n');
-    expect(state._ecgBuffer.length).toBeLessThanOrEqual(MAX_WAITING_SAMPLES);
-    expect(state._ecgBuffer.at(-1)).toBe(-2);
-    expect(state._ecgBuffer[0]).toBe(MAX_WAITING_SAMPLES - state._ecgBuffer.length + 2);
-    const drops = log.lines.filter((l) => l.startsWith('Antrean sampel penuh'));
-    expect(drops).toHaveLength(1);
+  it('carries the signed-in patient token on every session request', async () => {
+    const fakes = await recording({ syncInterval: 1 }, undefined, { token: 'tok-1' });
+    fakes.holter.sendText('1\n');
     await seconds(1);
-    expect(state._ecgBuffer.length).toBeLessThanOrEqual(MAX_WAITING_SAMPLES);
+    fakes.state._pauseRecording();
+    await seconds(1);
+    const tokens = fakes.api.calls
+      .filter((c) => c.operation === 'uploadBatch' || c.operation === 'reportEvent')
+      .map((c) => c.options.token);
+    expect(tokens).toEqual(['tok-1', 'tok-1']);
   });
 });
 
 describe('bathing pause and resume', () => {
-  it('pause reports "paused_bathing", stops timers and notifications, sends the waiting samples, disconnects', async () => {
+  it('pause sends the waiting samples, then "paused_bathing", stops the countdown and disconnects', async () => {
     const { state, holter, api, ble, keepAlive, uploaded } = await recording({ syncInterval: 5 });
     holter.sendText('1\n2\n');
     await seconds(2);
     state._pauseRecording();
     expect(state._isPaused).toBe(true);
     expect(state._statusMessage).toBe('Sesi Dijeda (Mode Mandi)');
-    expect(uploaded()).toEqual([[1, 2]]);
     await settle();
+    expect(api.calls.map((c) => c.operation)).toEqual(['uploadBatch', 'reportEvent']);
+    expect(uploaded()).toEqual([[1, 2]]);
     expect(api.callsOf('reportEvent')).toEqual([['a1b2c3d4-e5f6-7890', 'paused_bathing']]);
     expect(holter.connected).toBe(false);
     expect(ble.listenerCounts.values).toBe(0);
@@ -699,20 +721,14 @@ describe('bathing pause and resume', () => {
     state._pauseRecording();
     await seconds(60);
     const texts: string[] = [];
-    state.subscribe(() => {
+    state.session!.subscribe(() => {
       if (texts.at(-1) !== state._statusMessage) texts.push(state._statusMessage);
     });
     state._resumeRecording();
     expect(state._isPaused).toBe(false);
     await settle();
-    expect(texts).toEqual([
-      'Melanjutkan Sesi...',
-      'Menghubungkan ke EKG-Holter 01...',
-      'Mencari Services...',
-      'Recording Aktif (BLE)',
-    ]);
+    expect(texts).toEqual(['Melanjutkan Sesi...', 'Recording Aktif (BLE)']);
     expect(api.callsOf('reportEvent').map((a) => a[1])).toEqual(['paused_bathing', 'resumed']);
-    expect(state._statusMessage).toBe('Recording Aktif (BLE)');
     expect(ble.calls.filter((c) => c === 'startScan')).toHaveLength(1);
     expect(permissions.requests).toHaveLength(1);
     holter.sendText('7\n');
@@ -722,17 +738,18 @@ describe('bathing pause and resume', () => {
     expect(state._totalSamples).toBe(1);
   });
 
-  it('a failed reconnection says so, and pausing and resuming again tries once more', async () => {
-    const { state, ble } = await recording();
+  it('a resume whose reconnection fails keeps trying, and the countdown runs meanwhile', async () => {
+    const { state, holter } = await recording({ durationMinutes: 2 });
     state._pauseRecording();
-    ble.fail('connect', new Error('Device is not reachable'));
+    holter.goAway(20_000);
     state._resumeRecording();
-    await settle();
-    expect(state._statusMessage).toBe('Gagal terhubung: Device is not reachable');
-    state._pauseRecording();
-    state._resumeRecording();
-    await settle();
-    expect(state._statusMessage).toBe('Recording Aktif (BLE)');
+    await seconds(5);
+    expect(state.phase).toBe('link_lost');
+    expect(state.reconnectAttempt).toBeGreaterThanOrEqual(1);
+    expect(state._timeLeft).toBeLessThan(120);
+    await seconds(60);
+    expect(state.phase).toBe('recording');
+    expect(holter.connected).toBe(true);
   });
 
   it('a pause while the reconnection is under way leaves it undone', async () => {
@@ -745,8 +762,10 @@ describe('bathing pause and resume', () => {
     release();
     await settle();
     expect(holter.connected).toBe(false);
-    expect(state._countdownTimer).toBeNull();
     expect(state._statusMessage).toBe('Sesi Dijeda (Mode Mandi)');
+    const left = state._timeLeft;
+    await seconds(10);
+    expect(state._timeLeft).toBe(left);
   });
 
   it('a pause while paused and a resume while recording do nothing', async () => {
@@ -762,12 +781,66 @@ describe('bathing pause and resume', () => {
     expect(ble.calls.filter((c) => c.startsWith('connect'))).toHaveLength(2);
   });
 
-  it('a failed event report is logged', async () => {
+  it('an event report that fails is sent again', async () => {
     const { state, api, log } = await recording();
     api.enqueue('reportEvent', new Error('Network request failed'));
     state._pauseRecording();
-    await settle();
+    await seconds(3);
     expect(log.lines).toContain('Gagal mencatat event: Network request failed');
+    expect(api.callsOf('reportEvent').map((a) => a[1])).toEqual(['paused_bathing', 'paused_bathing']);
+  });
+});
+
+describe('link loss', () => {
+  it('notices a dropped link, reconnects by itself, and the samples on both sides of the gap arrive', async () => {
+    const { state, holter, delivered, log } = await recording({ syncInterval: 1, durationMinutes: 2 });
+    holter.sendText('1\n2\n');
+    await seconds(1);
+    holter.dropLink({ reason: 'Device disconnected', awayForMs: 8_000 });
+    expect(state.phase).toBe('link_lost');
+    expect(log.lines).toContain('Koneksi perangkat terputus: Device disconnected');
+    await seconds(5);
+    expect(state.phase).toBe('link_lost');
+    expect(state._isRecording).toBe(true);
+    await seconds(15);
+    expect(state.phase).toBe('recording');
+    expect(state._statusMessage).toBe('Recording Aktif (BLE)');
+    holter.sendText('3\n');
+    await seconds(1);
+    expect(delivered()).toEqual([1, 2, 3]);
+    expect(state.gaps).toHaveLength(1);
+    expect(state.gaps[0]!.end).not.toBeNull();
+  });
+
+  it('reconnects at once, then waits 2 s doubling up to 10 s between tries', async () => {
+    const { holter, ble } = await recording({ durationMinutes: 5 });
+    holter.dropLink({ awayForMs: 200_000 });
+    const connects = () => ble.calls.filter((c) => c.startsWith('connect')).length;
+    await settle();
+    expect(connects()).toBe(2);
+    // Each try waits out the connection time-out (35 s) while the recorder is out of range.
+    await seconds(35 + 2);
+    expect(connects()).toBe(3);
+    await seconds(35 + 4);
+    expect(connects()).toBe(4);
+  });
+
+  it('a loss the app asked for (the pause) starts no reconnection', async () => {
+    const { state, ble } = await recording();
+    state._pauseRecording();
+    await seconds(30);
+    expect(ble.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
+    expect(state.phase).toBe('paused');
+  });
+
+  it('an end during the reconnection cancels it', async () => {
+    const { state, holter, ble } = await recording();
+    holter.dropLink({ awayForMs: 100_000 });
+    await settle();
+    await state._stopRecording();
+    await seconds(60);
+    expect(ble.calls.filter((c) => c.startsWith('connect')).length).toBeLessThanOrEqual(2);
+    expect(holter.connected).toBe(false);
   });
 });
 
@@ -775,14 +848,16 @@ describe('end of the session', () => {
   it('sends the last batch, then the completion, then offers the dialog whose OK closes the screen', async () => {
     const { state, holter, api, keepAlive, navigator } = await recording({ syncInterval: 5 });
     holter.sendText('72,1\n2\n');
-    const ending = state._stopRecording();
+    state._requestEnd();
+    expect(state._isEndConfirmOpen).toBe(true);
+    state._confirmEnd();
     expect(state._isRecording).toBe(false);
-    await ending;
+    await settle();
     expect(api.calls.map((c) => c.operation)).toEqual(['uploadBatch', 'completeSession']);
     expect(api.callsOf('uploadBatch')).toEqual([['a1b2c3d4-e5f6-7890', 72, [1, 2]]]);
     expect(holter.connected).toBe(false);
     expect(state._isEndDialogOpen).toBe(true);
-    await settle();
+    expect(state.figures).toMatchObject({ delivered: 2, waiting: 0, completed: true });
     expect(keepAlive.running).toBe(false);
     state._closeEndDialog();
     state._closeEndDialog();
@@ -790,27 +865,32 @@ describe('end of the session', () => {
     expect(navigator.moves).toEqual(['pop']);
   });
 
-  it('waits for the upload under way before the last batch and the completion', async () => {
-    const { state, holter, api } = await recording({ syncInterval: 1 });
-    const answer = api.hold('uploadBatch');
-    holter.sendText('1\n');
-    await seconds(1);
-    holter.sendText('2\n');
-    const ending = state._stopRecording();
-    await settle();
-    expect(api.calls.map((c) => c.operation)).toEqual(['uploadBatch']);
-    answer(new Error('Network request failed'));
-    await ending;
-    expect(api.calls.map((c) => c.operation)).toEqual(['uploadBatch', 'uploadBatch', 'completeSession']);
-    expect(api.callsOf('uploadBatch')[1]?.[2]).toEqual([1, 2]);
+  it('asks before it ends: "Batal" keeps recording', async () => {
+    const { state, api } = await recording();
+    state._requestEnd();
+    state._cancelEnd();
+    await seconds(3);
+    expect(state._isRecording).toBe(true);
+    expect(state._isEndConfirmOpen).toBe(false);
+    expect(api.callsOf('completeSession')).toEqual([]);
   });
 
-  it('offers the dialog after a failed completion too, and logs the failure', async () => {
-    const { state, api, log } = await recording();
-    api.enqueue('completeSession', new Error('Network request failed'));
-    await state._stopRecording();
-    expect(log.lines).toContain('Gagal menutup sesi di server: Network request failed');
+  it('with the server unreachable, opens the dialog within 2 s and delivers everything afterwards', async () => {
+    const { state, holter, api, keepAlive, delivered } = await recording({ syncInterval: 5 });
+    api.respond('uploadBatch', () => new Promise(() => {}));
+    holter.sendText('1\n2\n');
+    const ending = state._stopRecording();
+    await seconds(2);
+    await ending;
     expect(state._isEndDialogOpen).toBe(true);
+    expect(state.figures).toMatchObject({ delivered: 0, waiting: 2 });
+    expect(api.callsOf('completeSession')).toEqual([]);
+    expect(keepAlive.running).toBe(true);
+    api.respond('uploadBatch', () => OK);
+    await seconds(120);
+    expect(delivered()).toEqual([1, 2]);
+    expect(api.calls.at(-1)?.operation).toBe('completeSession');
+    expect(keepAlive.running).toBe(false);
   });
 
   it('runs once: a second end sends no second completion and opens no second dialog', async () => {
@@ -819,6 +899,7 @@ describe('end of the session', () => {
     await seconds(1);
     await state._stopRecording();
     await tap;
+    await seconds(1);
     expect(api.callsOf('completeSession')).toHaveLength(1);
     state._closeEndDialog();
     state._closeEndDialog();
@@ -829,22 +910,28 @@ describe('end of the session', () => {
     const { state, api, ble } = setup();
     state.initState();
     await settle();
-    await state._stopRecording();
+    state._requestEnd();
+    state._confirmEnd();
+    await seconds(1);
     expect(api.callsOf('completeSession')).toHaveLength(1);
     expect(api.callsOf('uploadBatch')).toEqual([]);
     expect(state._isEndDialogOpen).toBe(true);
     expect(ble.scanning).toBe(false);
   });
 
-  it('offers no dialog when the screen was removed while the completion was under way', async () => {
-    const { state, api } = await recording();
-    const answer = api.hold('completeSession');
-    const ending = state._stopRecording();
-    await settle();
-    state.dispose();
-    answer(OK);
-    await ending;
-    expect(state._isEndDialogOpen).toBe(false);
+  it('the system back action asks as the back arrow does, and after the end closes the screen', async () => {
+    const { state, api, navigator } = await recording();
+    expect(state._handleBack()).toBe(true);
+    expect(state._isEndConfirmOpen).toBe(true);
+    expect(state._handleBack()).toBe(true);
+    expect(state._isEndConfirmOpen).toBe(false);
+    expect(state._isRecording).toBe(true);
+    await state._stopRecording();
+    await seconds(1);
+    expect(state._handleBack()).toBe(true);
+    expect(navigator.moves).toEqual(['pop']);
+    expect(state._handleBack()).toBe(false);
+    expect(api.callsOf('completeSession')).toHaveLength(1);
   });
 
   it('pause and resume after the end do nothing', async () => {
@@ -858,63 +945,83 @@ describe('end of the session', () => {
   });
 });
 
-describe('leaving the screen', () => {
-  it('sends nothing, stops the keep-alive and leaves no timer, subscription or link behind', async () => {
-    const { state, holter, api, ble, keepAlive } = await recording();
-    await afterScanTimeout();
+describe('the session outlives its screen', () => {
+  it('goes on recording and uploading when the screen is left, and shows again when it is opened', async () => {
+    const { state, holter, keepAlive, delivered, reopen, api } = await recording({ syncInterval: 1 });
     holter.sendText('1\n2\n');
-    const before = api.calls.length;
     state.dispose();
-    await settle();
-    expect(api.calls).toHaveLength(before);
-    expect(keepAlive.running).toBe(false);
-    expect(holter.connected).toBe(false);
-    expect(ble.listenerCounts).toEqual({ scan: 0, values: 0, adapter: 0, disconnection: 0 });
-    expect(jest.getTimerCount()).toBe(0);
+    await seconds(2);
+    holter.sendText('3\n');
+    await seconds(1);
+    expect(delivered()).toEqual([1, 2, 3]);
+    expect(keepAlive.running).toBe(true);
+    expect(holter.connected).toBe(true);
+    expect(api.callsOf('completeSession')).toEqual([]);
+    const again = reopen();
+    expect(again._connectedDevice?.id).toBe(HOLTER.id);
+    expect(again._totalSamples).toBe(3);
+    expect(again._statusMessage).toBe('Recording Aktif (BLE)');
   });
 
-  it('during the device search stops the keep-alive and the scan', async () => {
-    const { state, keepAlive, ble } = setup();
-    state.initState();
-    await settle();
-    expect(ble.scanning).toBe(true);
+  it('the end-of-session dialog shows on the screen opened after the countdown ended unseen', async () => {
+    const { state, reopen } = await recording({ durationMinutes: 0 });
     state.dispose();
-    await settle();
-    expect(keepAlive.running).toBe(false);
-    expect(ble.scanning).toBe(false);
-    expect(ble.listenerCounts.scan).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    await seconds(4);
+    const again = reopen();
+    expect(again._isEndDialogOpen).toBe(true);
   });
 
-  it('while the keep-alive is still starting leaves no service behind', async () => {
-    const { state, keepAlive } = setup();
-    keepAlive.notificationPermission = 'denied';
-    const answer = keepAlive.hold('requestNotificationPermission');
-    state.initState();
-    await settle();
-    state.dispose();
-    answer();
-    await settle();
-    expect(keepAlive.running).toBe(false);
-  });
-
-  it('while the start of the service is under way stops it once it runs', async () => {
-    const { state, keepAlive } = setup();
-    const started = keepAlive.hold('start');
-    state.initState();
-    await settle();
-    state.dispose();
-    started();
-    await settle();
-    expect(keepAlive.running).toBe(false);
-  });
-
-  it('while the permissions are being asked starts no search', async () => {
+  it('while the permissions are being asked, leaving the screen does not stop the search', async () => {
     const { state, ble } = setup();
     state.initState();
     state.dispose();
     await settle();
-    expect(ble.calls).toEqual([]);
-    expect(ble.listenerCounts.scan).toBe(0);
+    expect(ble.calls).toEqual(['startScan']);
+  });
+});
+
+describe('across a restart', () => {
+  /** A new run of the app over what the killed one had committed. */
+  async function restart(store: FakeDurableStore, holterOptions = HOLTER) {
+    const next = setup({}, { store });
+    next.ble.addDevice(holterOptions);
+    const resume = await next.services.recording.start();
+    return { ...next, resume };
+  }
+
+  it('takes the session up again: the same recorder without a search, the time left, nothing lost or sent twice', async () => {
+    const first = await recording({ syncInterval: 1, durationMinutes: 10 });
+    first.holter.sendText('1\n2\n');
+    await seconds(1);
+    first.holter.sendText('3\n4\n');
+    // Killed 0.5 s later: 3 and 4 were in memory, not yet written; the recorder's buffer lost them too.
+    await jest.advanceTimersByTimeAsync(500);
+    const killed = first.store.reopen();
+    const delivered = first.delivered();
+    jest.setSystemTime(Date.now() + 60_000);
+    const second = await restart(killed);
+    expect(second.resume).toEqual({ sessionId: 'a1b2c3d4-e5f6-7890', syncInterval: 1, durationMinutes: 10 });
+    second.state.initState();
+    await settle();
+    expect(second.ble.calls.filter((c) => c === 'startScan')).toEqual([]);
+    expect(second.state.phase).toBe('recording');
+    expect(second.state._timeLeft).toBeLessThanOrEqual(10 * 60 - 61);
+    second.ble.devices[0]!.sendText('5\n');
+    await seconds(2);
+    expect([...delivered, ...second.delivered()]).toEqual([1, 2, 5]);
+  });
+
+  it('after the planned time ran out while the app was not running, closes the session without a dialog', async () => {
+    const first = await recording({ syncInterval: 5, durationMinutes: 1 });
+    first.api.respond('uploadBatch', () => new Promise(() => {}));
+    first.holter.sendText('1\n2\n');
+    await seconds(1);
+    const killed = first.store.reopen();
+    jest.setSystemTime(Date.now() + 5 * 60_000);
+    const second = await restart(killed);
+    expect(second.resume).toBeNull();
+    await seconds(5);
+    expect(second.api.calls.map((c) => c.operation)).toEqual(['uploadBatch', 'completeSession']);
+    expect(second.delivered()).toEqual([1, 2]);
   });
 });
