@@ -1,6 +1,8 @@
 import type { ApiResponse } from '../api/types';
 import { FakeNavigator } from '../app/navigation';
+import { FakeDurableStore } from '../platform/durable_store/fake';
 import { TRANSLATIONS } from '../providers/translations';
+import { journalKey, type SessionJournal } from '../recording/session/journal';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';
 
@@ -181,5 +183,37 @@ describe('history entry texts', () => {
       details: 'Duration: 3 Minutes\nStatus: DONE',
       notes: 'Doctor Notes:\nok',
     });
+  });
+});
+
+describe('an examination left unfinished by the last run', () => {
+  it.each([
+    ['with time left: opens its recording screen at once above the home screen', 1, true],
+    ['whose time ran out meanwhile: stays home', 11, false],
+  ])('%s', async (_case, minutesAgo, reopened) => {
+    const store = new FakeDurableStore();
+    const params = { sessionId: 's-restart', syncInterval: 5, durationMinutes: 10 };
+    const journal: SessionJournal = {
+      ...params,
+      countdown: {
+        startedAt: Date.now() - minutesAgo * 60_000,
+        plannedMs: 600_000,
+        pausedMs: 0,
+        pausedSince: null,
+      },
+      device: { id: 'D4:36:39:6A:0B:11', name: 'EKG-Holter 01' },
+      paused: false,
+      phase: 'active',
+      totalSamples: 1200,
+    };
+    await store.commit({ journal: [{ key: journalKey(params.sessionId), value: JSON.stringify(journal) }] });
+    const fakes = createFakeServices({ stored: { userToken: 'tok', userName: 'Ani' }, store });
+    const navigator = new FakeNavigator();
+    const state = new DashboardScreenState(fakes.services, navigator);
+    state.initState();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.moves.includes('push RecordingScreen')).toBe(reopened);
+    if (reopened) expect(navigator.params[navigator.moves.indexOf('push RecordingScreen')]).toEqual(params);
+    state.dispose();
   });
 });

@@ -3,6 +3,7 @@ import { jsonMember, jsonTextForm } from '../api/json';
 import type { ServerApi } from '../api/types';
 import type { Navigator } from '../app/navigation';
 import type { DebugLog } from '../platform/debug_log';
+import type { RecordingService } from '../recording/recording_service';
 import type { AuthSession } from '../session/auth_session';
 import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
@@ -11,6 +12,7 @@ export interface DashboardScreenServices {
   session: AuthSession;
   api: ServerApi;
   log: DebugLog;
+  recording: Pick<RecordingService, 'start'>;
 }
 
 /** The patient's home: the greeting, the start of a session and the examination history. */
@@ -35,6 +37,17 @@ export class DashboardScreenState extends ScreenState {
 
   override initState(): void {
     void this._loadUser();
+    void this._resumeRecording();
+  }
+
+  /**
+   * An examination the app was recording when it was killed or restarted, with time left,
+   * opens again at once above the home screen, linking to its recorder.
+   */
+  private async _resumeRecording(): Promise<void> {
+    const params = await this._services.recording.start();
+    if (params === null || !this.mounted || this._leaving) return;
+    this._navigator.push('RecordingScreen', params);
   }
 
   async _loadUser(): Promise<void> {
