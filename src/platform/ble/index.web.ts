@@ -1,3 +1,4 @@
+import { demoTrace } from './demo_trace';
 import { SimulatedBleCentral } from './simulated_holter';
 import type { BleCentral } from './types';
 
@@ -24,7 +25,7 @@ export interface SimulatedHolterHook {
 // A browser has no way to the Holter unit's radio link here: the web build talks to a
 // simulated unit instead.
 export function createBleCentral(): BleCentral {
-  const central = new SimulatedBleCentral();
+  const central = new SimulatedBleCentral({ trace: webDemoTrace() });
   const hook: SimulatedHolterHook = {
     record: () => central.record,
     device: central.device,
@@ -37,4 +38,26 @@ export function createBleCentral(): BleCentral {
     configurable: true,
   });
   return central;
+}
+
+/**
+ * The real ECG, a Metro asset that only the web build refers to (it is fetched at run time, not
+ * bundled), unless the address asks for the synthetic trace with "?trace=synthetic".
+ */
+function webDemoTrace() {
+  const wantsSynthetic = new URLSearchParams(globalThis.location?.search ?? '').get('trace') === 'synthetic';
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const asset: unknown = require('../../../devserver/fixtures/mitdb_208_mlii_360hz_mv.txt');
+  const url = typeof asset === 'string' ? new URL(asset, globalThis.location.href).href : null;
+  return demoTrace(
+    wantsSynthetic ? null : url,
+    async (address) => {
+      const answer = await fetch(address);
+      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+      return answer.text();
+    },
+    Date.now(),
+    // eslint-disable-next-line no-console -- the demo has no other place to say it
+    (message) => console.warn(message),
+  );
 }

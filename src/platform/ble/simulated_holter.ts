@@ -1,5 +1,6 @@
 import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../recording/device/holter_profile';
 import { listen, ScanResults } from './listeners';
+import type { EcgTrace } from './recorded_trace';
 import {
   type AdapterState,
   type BleCentral,
@@ -61,7 +62,8 @@ export interface EcgLine {
  * follows the R-R interval), a heart rate that wanders between 60 and 100, slow baseline
  * wander, a little noise, and now and then a short stretch where the electrode is off.
  */
-export class EcgSynthesizer {
+export class EcgSynthesizer implements EcgTrace {
+  readonly sampleRate = SAMPLE_RATE;
   private readonly _random: () => number;
   private _index = 0;
   private readonly _beats: Beat[] = [];
@@ -160,6 +162,8 @@ export interface SimulatedHolterOptions {
   clock?: SimulatedClock;
   /** Delay before a scan sees the device, and before a connection is made. */
   answerDelayMs?: number;
+  /** The trace to play from each start of the stream on; the synthetic one by default. */
+  trace?: () => EcgTrace;
 }
 
 /** What the device has put on the air, for tests that compare it with what the server got. */
@@ -202,6 +206,7 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly _clock: SimulatedClock;
   private readonly _answerDelayMs: number;
   private readonly _synth: EcgSynthesizer;
+  private readonly _traceFor: () => EcgTrace;
   private readonly _encoder = new TextEncoder();
 
   private readonly _scanResults = new ScanResults();
@@ -215,7 +220,13 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly _disconnectionListeners = new Set<(event: DisconnectionEvent) => void>();
   private _mtu = DEFAULT_MTU;
   private readonly _valueListeners = new Set<ValueListener>();
-  private _stream: { timer: unknown; startedAt: number; produced: number; lastSent: number } | null = null;
+  private _stream: {
+    timer: unknown;
+    trace: EcgTrace;
+    startedAt: number;
+    produced: number;
+    lastSent: number;
+  } | null = null;
   /** Whole lines waiting for the next notification. */
   private _pending: string[] = [];
 
@@ -231,6 +242,7 @@ export class SimulatedBleCentral implements BleCentral {
     this._clock = options.clock ?? systemClock;
     this._answerDelayMs = options.answerDelayMs ?? 400;
     this._synth = new EcgSynthesizer(options.seed ?? Date.now());
+    this._traceFor = options.trace ?? (() => this._synth);
   }
 
   get record(): SimulatedHolterRecord {
@@ -358,6 +370,7 @@ export class SimulatedBleCentral implements BleCentral {
     this._pending = [];
     this._stream = {
       timer: this._clock.setInterval(() => this._tick(), TICK_MS),
+      trace: this._traceFor(),
       startedAt: now,
       produced: 0,
       lastSent: now,
@@ -422,11 +435,11 @@ export class SimulatedBleCentral implements BleCentral {
     if (stream === null) return;
     const now = this._clock.now();
     // Samples follow the wall clock, so a throttled timer catches up instead of slowing down.
-    const due = Math.floor(((now - stream.startedAt) * SAMPLE_RATE) / 1000);
+    const due = Math.floor(((now - stream.startedAt) * stream.trace.sampleRate) / 1000);
     while (stream.produced < due) {
-      const line = this._synth.next();
+      const line = stream.trace.next();
       stream.produced += 1;
-      this._pending.push(`${line.bpm},${line.sample}\n`);
+      this._pending.push(line.bpm === null ? `${line.sample}\n` : `${line.bpm},${line.sample}\n`);
     }
     const payload = Math.min(this._mtu - 3, MAX_PAYLOAD);
     while (this._pending.length > 0 && this._stream === stream) {

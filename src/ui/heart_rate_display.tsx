@@ -1,0 +1,33 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+export const NO_HEART_RATE = '—';
+
+export interface HeartRateDisplayProps {
+  /** Beats per minute, or null when there is none to show. */
+  bpm: number | null;
+  /** The unit under the number, such as "bpm". */
+  unit?: string;
+  /** Read out with the number, such as "Heart rate". */
+  label: string;
+}
+
+/** The heart rate in large figures, or "—" while there is none. */
+export function HeartRateDisplay({ bpm, unit = 'bpm', label }: HeartRateDisplayProps) {
+  const value = bpm === null ? NO_HEART_RATE : String(bpm);
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${label}: ${value} ${bpm === null ? '' : unit}`.trim()}
+      style={styles.box}
+    >
+      <Text style={styles.value}>{value}</Text>
+      <Text style={styles.unit}>{unit}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center' },
+  value: { fontSize: 48, fontWeight: 'bold', color: '#B91C1C', fontVariant: ['tabular-nums'] },
+  unit: { fontSize: 14, color: '#475569' },
+});

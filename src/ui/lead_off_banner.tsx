@@ -1,0 +1,34 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+/** Amber with near-black text: a contrast of about 9.7 to 1. */
+export const LEAD_OFF_BANNER_COLORS = { background: '#FFB300', text: '#1A1A1A' } as const;
+
+export interface LeadOffBannerProps {
+  /** Shown while true; the banner takes no space otherwise. */
+  visible: boolean;
+  /** Such as "Elektroda terlepas. Periksa pemasangan elektroda." */
+  text: string;
+}
+
+/** Tells the patient that an electrode has come off; screen readers announce it at once. */
+export function LeadOffBanner({ visible, text }: LeadOffBannerProps) {
+  return (
+    <View accessibilityLiveRegion="assertive" aria-live="assertive">
+      {visible ? (
+        <View accessible style={styles.banner} accessibilityRole="alert">
+          <Text style={styles.text}>{text}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    backgroundColor: LEAD_OFF_BANNER_COLORS.background,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  text: { color: LEAD_OFF_BANNER_COLORS.text, fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,74 @@
+// Redraws the live strip from the ring buffer once per display frame, and only when the buffer
+// has changed: the screen around it never re-renders for the trace.
+
+import type { EcgRingView } from '../recording/live/ecg_ring_buffer';
+import {
+  type StripGeometry,
+  stripGeometry,
+  type StripScale,
+  StripWorkspace,
+} from '../recording/live/strip_geometry';
+
+/** What the strip reads: the ring buffer, or anything shaped like it. */
+export interface LiveStripSource {
+  readonly version: number;
+  view(): EcgRingView;
+}
+
+/** Where a platform's strip puts the geometry: an SVG path, a canvas. */
+export type StripPainter = (geometry: StripGeometry) => void;
+
+export interface FrameClock {
+  request(callback: (time: number) => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+const displayFrames: FrameClock = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle as number),
+};
+
+export class LiveStripDriver {
+  private _workspace: StripWorkspace | null = null;
+  private _height = 0;
+  private _scale: StripScale | null = null;
+  private _drawnVersion = -1;
+  private _lastFrame: number | null = null;
+  private _handle: unknown = null;
+
+  constructor(
+    private readonly _source: LiveStripSource,
+    private readonly _paint: StripPainter,
+    private readonly _frames: FrameClock = displayFrames,
+  ) {}
+
+  /** The strip's size in pixels; a change redraws at the next frame. */
+  resize(width: number, height: number): void {
+    const columns = Math.max(0, Math.floor(width));
+    if (this._workspace?.width !== columns) this._workspace = new StripWorkspace(columns);
+    this._height = height;
+    this._drawnVersion = -1;
+  }
+
+  start(): void {
+    if (this._handle === null) this._handle = this._frames.request(this._frame);
+  }
+
+  stop(): void {
+    if (this._handle !== null) this._frames.cancel(this._handle);
+    this._handle = null;
+    this._lastFrame = null;
+  }
+
+  private readonly _frame = (time: number): void => {
+    this._handle = this._frames.request(this._frame);
+    const elapsed = this._lastFrame === null ? 0 : time - this._lastFrame;
+    const version = this._source.version;
+    if (this._workspace === null || version === this._drawnVersion) return;
+    this._lastFrame = time;
+    this._drawnVersion = version;
+    const geometry = stripGeometry(this._source.view(), this._height, this._scale, elapsed, this._workspace);
+    this._scale = geometry.scale;
+    this._paint(geometry);
+  };
+}
