@@ -26,6 +26,11 @@ describe('LanguageProvider', () => {
       'end_confirm_end',
       'delivery_status',
       'link_reconnecting',
+      'live_trace_label',
+      'heart_rate_label',
+      'lead_off_alert',
+      'coverage_recorded',
+      'coverage_losses',
     ]);
     expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
   });

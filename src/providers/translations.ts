@@ -69,6 +69,11 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     end_confirm_end: 'Akhiri',
     delivery_status: 'Terkirim: {delivered} sampel · Menunggu: {waiting}',
     link_reconnecting: 'Koneksi terputus. Menghubungkan ulang... (percobaan {attempt})',
+    live_trace_label: 'Rekaman EKG langsung',
+    heart_rate_label: 'Detak jantung',
+    lead_off_alert: 'Elektroda terlepas. Periksa pemasangan elektroda.',
+    coverage_recorded: 'Terekam {recorded} dari {planned}',
+    coverage_losses: 'Terputus {count} kali ({lost}) · Elektroda terlepas {leadOff}',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -139,5 +144,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     end_confirm_end: 'End',
     delivery_status: 'Delivered: {delivered} samples · Waiting: {waiting}',
     link_reconnecting: 'Connection lost. Reconnecting... (attempt {attempt})',
+    live_trace_label: 'Live ECG trace',
+    heart_rate_label: 'Heart rate',
+    lead_off_alert: 'Electrode detached. Check the electrode placement.',
+    coverage_recorded: 'Recorded {recorded} of {planned}',
+    coverage_losses: 'Disconnected {count} times ({lost}) · Electrode detached {leadOff}',
   },
 };

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation';
@@ -9,6 +9,9 @@ import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
 import { HOLTER_SERVICE_UUID } from '../recording/device/holter_profile';
 import { useLanguage, useServices } from '../app/services';
+import { HeartRateDisplay } from '../ui/heart_rate_display';
+import { LeadOffBanner } from '../ui/lead_off_banner';
+import { LiveStrip } from '../ui/live_strip';
 import { RecordingScreenState } from './recording_screen_state';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
@@ -39,6 +42,24 @@ function deliveryLine(state: RecordingScreenState, language: LanguageProvider): 
     .translate('delivery_status')
     .replace('{delivered}', formatCount(delivered, code))
     .replace('{waiting}', formatCount(waiting, code));
+}
+
+/** "Terekam 14:48 dari 15:00" and the losses, for the end-of-session dialog. */
+function coverageLines(state: RecordingScreenState, language: LanguageProvider): [string, string] | null {
+  const coverage = state.coverage;
+  if (coverage === null) return null;
+  const time = (ms: number) => _formatTime(Math.round(ms / 1000));
+  return [
+    language
+      .translate('coverage_recorded')
+      .replace('{recorded}', time(coverage.recordedMs))
+      .replace('{planned}', time(coverage.plannedMs)),
+    language
+      .translate('coverage_losses')
+      .replace('{count}', String(coverage.linkLosses))
+      .replace('{lost}', time(coverage.linkLostMs))
+      .replace('{leadOff}', time(coverage.leadOffMs)),
+  ];
 }
 
 /** Seconds as MM:SS; minutes are not capped at two digits and never become hours. */
@@ -100,6 +121,11 @@ export function RecordingScreen({ route, navigation }: Props) {
             <Text variant="bodyMedium" testID="end-delivery" style={styles.deliveryLine}>
               {deliveryLine(state, language)}
             </Text>
+            {coverageLines(state, language)?.map((line, i) => (
+              <Text key={i} variant="bodySmall" testID={`end-coverage-${i}`} style={styles.deliveryLine}>
+                {line}
+              </Text>
+            ))}
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => state._closeEndDialog()}>OK</Button>
@@ -225,36 +251,53 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
           .translate('link_reconnecting')
           .replace('{attempt}', String(Math.max(1, state.reconnectAttempt)))
       : state._statusMessage;
+  const session = state.session;
+  const signal = state.signal;
   return (
     <View style={styles.panel} testID="recording-panel">
-      <Card style={styles.card}>
-        <Card.Content style={styles.statusContent}>
-          <Text style={styles.microphone}>🎙️</Text>
-          <Text style={styles.status} testID="recording-status" accessibilityLiveRegion="polite">
-            {status}
-          </Text>
-          <Text variant="bodyLarge">{'Total Samples: ' + state._totalSamples}</Text>
-          <Text variant="bodyMedium" testID="recording-delivery" style={styles.deliveryLine}>
-            {deliveryLine(state, language)}
-          </Text>
-          <Text variant="titleMedium" style={styles.timeLeft}>
-            {'Sisa Waktu: ' + _formatTime(state._timeLeft ?? 0)}
-          </Text>
-          <Text variant="bodySmall" style={styles.sessionId}>
-            {'Session ID: ' + sessionId.slice(0, 8)}
-          </Text>
-        </Card.Content>
-      </Card>
-      <Card style={styles.card}>
-        <Card.Content>
-          <Text variant="titleMedium" style={styles.bold}>
-            🔗 Info Device
-          </Text>
-          <Text variant="bodyMedium">{'Terhubung Ke: ' + (state._connectedDevice?.name ?? '')}</Text>
-          <Text variant="bodyMedium">{'Service: ' + HOLTER_SERVICE_UUID.slice(0, 8) + '...'}</Text>
-        </Card.Content>
-      </Card>
-      <View style={styles.spacer} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <LeadOffBanner
+          visible={signal.leadOffAlert && !state._isPaused}
+          text={language.translate('lead_off_alert')}
+        />
+        <Card style={styles.card}>
+          <Card.Content style={styles.statusContent}>
+            <Text style={styles.microphone}>🎙️</Text>
+            <Text style={styles.status} testID="recording-status" accessibilityLiveRegion="polite">
+              {status}
+            </Text>
+            <Text variant="bodyLarge">{'Total Samples: ' + state._totalSamples}</Text>
+            <Text variant="bodyMedium" testID="recording-delivery" style={styles.deliveryLine}>
+              {deliveryLine(state, language)}
+            </Text>
+            <Text variant="titleMedium" style={styles.timeLeft}>
+              {'Sisa Waktu: ' + _formatTime(state._timeLeft ?? 0)}
+            </Text>
+            <Text variant="bodySmall" style={styles.sessionId}>
+              {'Session ID: ' + sessionId.slice(0, 8)}
+            </Text>
+          </Card.Content>
+        </Card>
+        {session === null ? null : (
+          <Card style={styles.card}>
+            <Card.Content style={styles.liveRow}>
+              <HeartRateDisplay bpm={signal.heartRate} label={language.translate('heart_rate_label')} />
+              <View style={styles.strip}>
+                <LiveStrip source={session.liveTrace} label={language.translate('live_trace_label')} />
+              </View>
+            </Card.Content>
+          </Card>
+        )}
+        <Card style={styles.card}>
+          <Card.Content>
+            <Text variant="titleMedium" style={styles.bold}>
+              🔗 Info Device
+            </Text>
+            <Text variant="bodyMedium">{'Terhubung Ke: ' + (state._connectedDevice?.name ?? '')}</Text>
+            <Text variant="bodyMedium">{'Service: ' + HOLTER_SERVICE_UUID.slice(0, 8) + '...'}</Text>
+          </Card.Content>
+        </Card>
+      </ScrollView>
       {state._isPaused ? (
         <Button
           mode="contained"
@@ -325,7 +368,10 @@ const styles = StyleSheet.create({
   status: { color: RED, fontWeight: 'bold', textAlign: 'center', fontSize: 18, marginBottom: 8 },
   timeLeft: { color: AMBER, fontWeight: 'bold', marginTop: 4 },
   sessionId: { color: LIGHT_GREY, marginTop: 4 },
-  spacer: { flex: 1 },
+  scroll: { flex: 1 },
+  scrollContent: { paddingBottom: 8 },
+  liveRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  strip: { flex: 1 },
   fullButton: { alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row', gap: 12 },
   halfButton: { flex: 1 },

@@ -1025,3 +1025,41 @@ describe('across a restart', () => {
     expect(second.delivered()).toEqual([1, 2]);
   });
 });
+
+describe('what the patient sees of the signal', () => {
+  it('shows the heart rate, "—" after 10 s without one, and the lead-off alert until 2 s of samples', async () => {
+    const { state, holter } = await recording({ durationMinutes: 2 });
+    expect(state.signal.heartRate).toBeNull();
+    holter.sendText('72,512\n');
+    expect(state.signal.heartRate).toBe(72);
+    holter.sendText('0,-99\n');
+    expect(state.signal.leadOffAlert).toBe(true);
+    for (let i = 0; i < 10; i++) {
+      await jest.advanceTimersByTimeAsync(250);
+      holter.sendText('513\n');
+    }
+    expect(state.signal.leadOffAlert).toBe(false);
+    await seconds(11);
+    expect(state.signal.heartRate).toBeNull();
+    expect(state.session!.liveTrace.version).toBeGreaterThan(0);
+  });
+
+  it('tells at the end how much of the plan was recorded, and what the link and the electrodes cost', async () => {
+    const { state, holter } = await recording({ durationMinutes: 2 });
+    await seconds(10);
+    holter.dropLink({ awayForMs: 5_000 });
+    await seconds(20);
+    holter.sendText('0,-99\n');
+    await seconds(3);
+    holter.sendText('512\n');
+    await seconds(3);
+    holter.sendText('512\n');
+    await state._stopRecording();
+    const coverage = state.coverage!;
+    expect(coverage.plannedMs).toBe(120_000);
+    expect(coverage.linkLosses).toBe(1);
+    expect(coverage.linkLostMs).toBeGreaterThanOrEqual(5_000);
+    expect(coverage.recordedMs).toBe(36_000 - coverage.linkLostMs);
+    expect(coverage.leadOffMs).toBeGreaterThanOrEqual(3_000);
+  });
+});

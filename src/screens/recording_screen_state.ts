@@ -2,11 +2,13 @@ import type { Navigator } from '../app/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { AppServices } from '../app/services';
 import type { SessionFigures } from '../recording/session/ports';
+import type { SignalState } from '../recording/live/signal_watch';
 import type {
   LinkGap,
   RecordingSession,
   RecordingSessionParams,
   SearchFailure,
+  SessionCoverage,
   SessionPhase,
 } from '../recording/session/recording_session';
 import { errorText } from '../ui/error_text';
@@ -27,6 +29,8 @@ const NO_FIGURES: SessionFigures = {
   completed: false,
   lastError: null,
 };
+
+const NO_SIGNAL: SignalState = { heartRate: null, leadOffAlert: false, leadOffMs: 0 };
 
 const nextFrame: FrameScheduler = (callback) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
@@ -130,6 +134,12 @@ export class RecordingScreenState extends ScreenState {
   }
   get gaps(): readonly LinkGap[] {
     return this._session?.gaps ?? [];
+  }
+  get signal(): SignalState {
+    return this._session?.signal ?? NO_SIGNAL;
+  }
+  get coverage(): SessionCoverage | null {
+    return this._session?.coverage ?? null;
   }
   get figures(): SessionFigures {
     return this._session?.figures ?? NO_FIGURES;

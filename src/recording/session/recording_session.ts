@@ -5,6 +5,8 @@ import type { AppPermission, PermissionRequester } from '../../platform/permissi
 import { errorText } from '../../ui/error_text';
 import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from '../device/holter_profile';
 import { reconnectDelay } from '../device/reconnect_schedule';
+import { EcgRingBuffer } from '../live/ecg_ring_buffer';
+import { SignalWatch, type SignalState } from '../live/signal_watch';
 import { EcgStreamDecoder } from '../stream/ecg_stream_decoder';
 import {
   type CountdownState,
@@ -53,6 +55,21 @@ export interface LinkGap {
   readonly missedSamples: number;
 }
 
+/** What the recording covered of its plan. */
+export interface SessionCoverage {
+  readonly plannedMs: number;
+  /** Time recording with a link to the recorder, pauses and link losses left out. */
+  readonly recordedMs: number;
+  readonly linkLostMs: number;
+  readonly linkLosses: number;
+  readonly leadOffMs: number;
+  readonly recordedSamples: number;
+}
+
+function pausedSoFar(countdown: CountdownState, now: number): number {
+  return countdown.pausedMs + (countdown.pausedSince === null ? 0 : now - countdown.pausedSince);
+}
+
 export interface RecordingSessionDeps {
   ble: BleCentral;
   permissions: PermissionRequester;
@@ -92,6 +109,10 @@ type Listener = () => void;
  */
 export class RecordingSession {
   readonly params: RecordingSessionParams;
+  /** The last seconds of the trace, which the live strip draws from. */
+  readonly liveTrace: EcgRingBuffer;
+  /** The heart rate to show and the electrode alert. */
+  private readonly _signal = new SignalWatch();
 
   _statusMessage = STATUS_SEARCHING;
   _totalSamples = 0;
@@ -132,6 +153,8 @@ export class RecordingSession {
   /** Samples per millisecond before the open gap, which is how many it costs. */
   private _gapRate = 0;
   private _stopping: Promise<void> | null = null;
+  /** When the patient or the countdown ended the session. */
+  private _endedAt: number | null = null;
 
   constructor(
     private readonly _deps: RecordingSessionDeps,
@@ -140,6 +163,7 @@ export class RecordingSession {
   ) {
     this.params = { ...params };
     this._decoder = new EcgStreamDecoder(_deps.log);
+    this.liveTrace = new EcgRingBuffer({ now: _deps.now });
     this._countdown = restored?.countdown ?? newCountdown(params.durationMinutes);
     this._timeLeft = timeLeftAt(this._countdown, _deps.now()).seconds;
     if (restored !== null) {
@@ -167,6 +191,28 @@ export class RecordingSession {
 
   get gaps(): readonly LinkGap[] {
     return this._gaps;
+  }
+
+  /** The heart rate to show ("—" when stale), the lead-off alert, and the lead-off time so far. */
+  get signal(): SignalState {
+    return this._signal.state(this._deps.now());
+  }
+
+  /** What the recording covered of its plan, for the end of the session. */
+  get coverage(): SessionCoverage {
+    const now = this._endedAt ?? this._deps.now();
+    const linkLostMs = this._gaps.reduce((sum, gap) => sum + ((gap.end ?? now) - gap.start), 0);
+    const started = this._countdown.startedAt;
+    const elapsed = started === null ? 0 : Math.max(0, now - started - pausedSoFar(this._countdown, now));
+    const recordedMs = Math.min(this._countdown.plannedMs, Math.max(0, elapsed - linkLostMs));
+    return {
+      plannedMs: this._countdown.plannedMs,
+      recordedMs,
+      linkLostMs,
+      linkLosses: this._gaps.length,
+      leadOffMs: this.signal.leadOffMs,
+      recordedSamples: this._totalSamples,
+    };
   }
 
   get figures(): SessionFigures {
@@ -461,6 +507,7 @@ export class RecordingSession {
     this._gapRate =
       this._linkUpAt !== null && now > this._linkUpAt ? this._samplesThisLink / (now - this._linkUpAt) : 0;
     this._gaps.push({ start: now, end: null, missedSamples: 0 });
+    this.liveTrace.pushGap();
     this._setState(() => {
       this._phase = 'link_lost';
       this._reconnectAttempt = 0;
@@ -535,7 +582,11 @@ export class RecordingSession {
     const decoded = this._decoder.push(value);
     const { samples } = decoded;
     if (decoded.bpm !== null) this._currentBpm = decoded.bpm;
+    const change = this._signal.update(this._deps.now(), decoded);
+    if (decoded.leadOff > 0) this.liveTrace.pushLeadOff(decoded.leadOff);
+    if (change.started !== null || change.ended !== null) this._notify();
     if (samples.length === 0) return;
+    this.liveTrace.push(samples);
     this._deps.outbox.addSamples(this.params.sessionId, samples, this._currentBpm);
     this._samplesThisLink += samples.length;
     this._setState(() => {
@@ -560,11 +611,10 @@ export class RecordingSession {
       void this._stopRecording();
       return;
     }
-    if (left.seconds !== this._timeLeft) {
-      this._setState(() => {
-        this._timeLeft = left.seconds;
-      });
-    }
+    // Also once a second: a heart rate that went stale shows "—" without any notification.
+    this._setState(() => {
+      this._timeLeft = left.seconds;
+    });
   }
 
   private _onSyncTick(): void {
@@ -654,6 +704,7 @@ export class RecordingSession {
 
   private async _stop(): Promise<void> {
     const now = this._deps.now();
+    this._endedAt = now;
     this._closeGap(now);
     this._setState(() => {
       this._isRecording = false;
