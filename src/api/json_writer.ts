@@ -39,11 +39,12 @@ const CACHED_WHOLE_LIMIT = 4096;
 const wholeTexts: (string | undefined)[] = new Array<string | undefined>(CACHED_WHOLE_LIMIT);
 
 /**
- * The samples as a JSON array, each as formatDouble writes it. One pass over the samples builds
- * the text by concatenation, which both engines do without copying the text so far: on Hermes,
- * which interprets, JSON.stringify and the mending of its text would cost a second pass and a
- * split and join; whole counts come from the cache above, and the other numbers from String(),
- * which writes the same shortest round-trip form as JSON.stringify.
+ * The samples as a JSON array, each as formatDouble writes it, built in one pass by appending
+ * each sample's text; neither engine copies the text so far on each append. Whole counts come
+ * from the cache above; fractional values from String(), the same shortest round-trip form that
+ * JSON.stringify writes; the rest (zero, negative zero, large or negative whole numbers, and
+ * the values JSON cannot carry) from formatDouble. On Hermes, which interprets, this costs less
+ * than JSON.stringify followed by a split, a mending pass and a join.
  */
 export function writeSamples(samples: readonly number[]): string {
   const count = samples.length;
