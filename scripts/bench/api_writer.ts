@@ -3,6 +3,8 @@
 // the real ECG: filtered to full doubles, as recorded (3 decimals), as 10-bit ADC counts, and
 // a realistic mix of whole counts, values like 512.25 and values like -0.143. The previous
 // benchmark's batches of 100,000 synthetic samples stay as extra rows.
+// Every contender's text is read once after it is made, as sending it does: V8 may hand back
+// text built by concatenation as a tree of pieces and join them only when the text is read.
 // Goals: writeBatch at most 1.5x the time of JSON.stringify on the mix on V8, and at most 2x
 // on Hermes for 250 to 5,000 samples.
 import './lib/phone_globals';
@@ -71,14 +73,17 @@ batches.push(['old: synthetic millivolts (full doubles), 100000', old, false]);
 batches.push(['old: synthetic at 3 decimals, 100000', old.map((v) => Math.round(v * 1000) / 1000), false]);
 batches.push(['old: synthetic ADC counts, 100000', old.map((v) => Math.round(512 + v * 200)), false]);
 
+/** Reads one character, which makes V8 join a concatenated text into one piece. */
+const read = (text: string) => text.charCodeAt(text.length >> 1);
+
 const group = 'writer: time of writeBatch over the other writer (lower is faster)';
 for (const [label, samples, isMix] of batches) {
   const ours = writeBatch(72, samples);
   if (ours !== mapAndJoin(72, samples)) fail(`${label}: writeBatch and map-and-join differ`);
   const c = contest([
-    () => writeBatch(72, samples),
-    () => JSON.stringify({ bpm: 72, ecg_waveform: samples }),
-    () => mapAndJoin(72, samples),
+    () => read(writeBatch(72, samples)),
+    () => read(JSON.stringify({ bpm: 72, ecg_waveform: samples })),
+    () => read(mapAndJoin(72, samples)),
   ]);
   const size = samples.length;
   const goal = isMix ? (engine === 'v8' ? 1.5 : size <= 5000 ? 2 : undefined) : undefined;

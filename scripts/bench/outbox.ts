@@ -1,3 +1,5 @@
+// bench: V8 only: its fake server and the outbox are async functions, which the Hermes command
+// line of hermes-engine-cli cannot compile.
 // Two hours of recording at 1,000 samples per second on a virtual clock, through the real
 // outbox and uploader over the in-memory durable store. The server fails one request in ten
 // with a 503 and is unreachable for 30 minutes in the middle. Prints the heap growth, the

@@ -33,30 +33,34 @@ export function writeBatch(bpm: number, samples: readonly number[]): string {
   return `{"bpm":${formatInteger(bpm, 'the heart rate')},"ecg_waveform":${writeSamples(samples)}}`;
 }
 
+// The texts of the whole numbers a recorder's ADC gives (up to 12 bits), each with its leading
+// comma, made as they first occur: counts repeat all through a recording.
+const CACHED_WHOLE_LIMIT = 4096;
+const wholeTexts: (string | undefined)[] = new Array<string | undefined>(CACHED_WHOLE_LIMIT);
+
 /**
- * The samples as a JSON array, each as formatDouble writes it. A batch holds up to some hundred
- * thousand samples and the phone's engine interprets JavaScript, so the text of the numbers is
- * left to the engine's own built-ins: JSON.stringify writes every finite number in the same
- * shortest round-trip form as String(), and one pass over the samples then mends what it gets
- * wrong for this format: the ".0" of whole values below 1e21, the sign of negative zero, and NaN
- * and the infinities, which it would write as null.
+ * The samples as a JSON array, each as formatDouble writes it, built in one pass by appending
+ * each sample's text; neither engine copies the text so far on each append. Whole counts come
+ * from the cache above; fractional values from String(), the same shortest round-trip form that
+ * JSON.stringify writes; the rest (zero, negative zero, large or negative whole numbers, and
+ * the values JSON cannot carry) from formatDouble. On Hermes, which interprets, this costs less
+ * than JSON.stringify followed by a split, a mending pass and a join.
  */
 export function writeSamples(samples: readonly number[]): string {
   const count = samples.length;
   if (count === 0) return '[]';
-  const texts = JSON.stringify(samples).slice(1, -1).split(',');
-  for (let i = 0; i < count; i++) {
+  let text = '[' + formatDouble(samples[0]!);
+  for (let i = 1; i < count; i++) {
     const value = samples[i]!;
-    if (value % 1 === 0) {
-      if (value === 0) {
-        if (1 / value < 0) texts[i] = '-0.0';
-        else texts[i] = '0.0';
-      } else if (value < 1e21 && value > -1e21) {
-        texts[i] += '.0';
-      }
-    } else if (value - value !== 0) {
-      throw new RangeError(`the sample ${value} is not a finite number and cannot be written as JSON`);
+    if (value > 0 && value < CACHED_WHOLE_LIMIT && (value | 0) === value) {
+      let whole = wholeTexts[value];
+      if (whole === undefined) whole = wholeTexts[value] = ',' + value + '.0';
+      text += whole;
+    } else if (value % 1 !== 0 && value - value === 0) {
+      text += ',' + value;
+    } else {
+      text += ',' + formatDouble(value);
     }
   }
-  return `[${texts.join(',')}]`;
+  return text + ']';
 }

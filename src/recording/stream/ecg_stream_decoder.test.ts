@@ -101,6 +101,26 @@ describe('EcgStreamDecoder', () => {
     ],
     ['an overflowing sample is skipped', ['72,1e400\n'], [], 72, '', [0], [NOT_FINITE_LOG]],
     ['a heart rate in hex is not taken', ['0x48,1\n'], [1], 0, '', [1], []],
+    [
+      'a negative fraction after a heart rate, with a carriage return',
+      ['72,-0.143\r\n'],
+      [-0.143],
+      72,
+      '',
+      [1],
+      [],
+    ],
+    ['a carriage return inside a line', ['51\r2\n'], [], 0, '', [0], []],
+    ['two carriage returns before the line feed', ['512\r\r\n'], [512], 0, '', [1], []],
+    [
+      'samples of 15 and 16 digits, rounded as Number() rounds them',
+      ['123456789012.345\n9007199254740993\n1234567890.123456\n'],
+      [123456789012.345, 9007199254740992, 1234567890.123456],
+      0,
+      '',
+      [3],
+      [],
+    ],
 
     // A heart rate is sent as it came or not at all: past 2^53 - 1 a double would round it.
     [

@@ -25,6 +25,8 @@ const MAX_EXACT_RATE = String(Number.MAX_SAFE_INTEGER);
 const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
 const MAX_FAST_DIGITS = 15;
 
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
 const PLUS = 0x2b;
 const COMMA = 0x2c;
 const MINUS = 0x2d;
@@ -218,7 +220,7 @@ export class EcgStreamDecoder {
         const pending = this._lineBuffer + chunk;
         if (!this._lineFeedSeen && pending.includes(',')) {
           this._lineBuffer = '';
-          decodeLine(pending, 0, pending.length, this._log, out);
+          decodeLines(pending, 0, pending.length, this._log, out);
         } else {
           this._lineBuffer = pending;
         }
@@ -229,16 +231,11 @@ export class EcgStreamDecoder {
       // where they stand, without joining them to anything.
       if (!this._discarding) {
         const head = this._lineBuffer + chunk.slice(0, firstLf);
-        decodeLine(head, 0, head.length, this._log, out);
+        decodeLines(head, 0, head.length, this._log, out);
       }
       this._discarding = false;
       const lastLf = chunk.lastIndexOf(LF);
-      let start = firstLf + 1;
-      while (start <= lastLf) {
-        const stop = chunk.indexOf(LF, start);
-        decodeLine(chunk, start, stop, this._log, out);
-        start = stop + 1;
-      }
+      if (lastLf > firstLf) decodeLines(chunk, firstLf + 1, lastLf, this._log, out);
       this._lineBuffer = lastLf < chunk.length - 1 ? chunk.slice(lastLf + 1) : '';
     }
 
@@ -276,6 +273,74 @@ export class EcgStreamDecoder {
       leadOff: 0,
       bpm: null,
     };
+  }
+}
+
+/**
+ * The lines of `text` from `from` to `to`: each ends at a line feed, the last at `to`, which is
+ * a line feed or the end of the text. The lines a recorder sends ("512", "-0.143", "72,512",
+ * with or without a carriage return) are read in one pass over their characters; any other line
+ * goes to decodeLine, which reads every form of a line.
+ */
+function decodeLines(text: string, from: number, to: number, log: DebugLog, out: DecodedChunk): void {
+  const samples = out.samples;
+  let lineStart = from;
+  while (lineStart <= to) {
+    // Past the end of the text charCodeAt gives NaN, which ends a line like a line feed.
+    let i = lineStart;
+    let c = text.charCodeAt(i);
+    let negative = c === MINUS;
+    if (negative) c = text.charCodeAt(++i);
+    let digitsStart = i;
+    let mantissa = 0;
+    while (c >= ZERO && c <= NINE) {
+      mantissa = mantissa * 10 + (c - ZERO);
+      c = text.charCodeAt(++i);
+    }
+    let rate = 0;
+    if (c === COMMA && !negative && i > digitsStart && i - digitsStart <= MAX_FAST_DIGITS) {
+      rate = mantissa;
+      c = text.charCodeAt(++i);
+      negative = c === MINUS;
+      if (negative) c = text.charCodeAt(++i);
+      digitsStart = i;
+      mantissa = 0;
+      while (c >= ZERO && c <= NINE) {
+        mantissa = mantissa * 10 + (c - ZERO);
+        c = text.charCodeAt(++i);
+      }
+    }
+    let digits = i - digitsStart;
+    let fraction = 0;
+    if (c === DOT) {
+      c = text.charCodeAt(++i);
+      const fractionStart = i;
+      while (c >= ZERO && c <= NINE) {
+        mantissa = mantissa * 10 + (c - ZERO);
+        c = text.charCodeAt(++i);
+      }
+      fraction = i - fractionStart;
+      digits += fraction;
+    }
+    if (c === CARRIAGE_RETURN) c = text.charCodeAt(++i);
+    if ((c === LINE_FEED || c !== c) && digits > 0 && digits <= MAX_FAST_DIGITS) {
+      // Below 2^53 the mantissa is exact, and so is its quotient by an exact power of ten.
+      const magnitude = mantissa / EXACT_POWERS_OF_TEN[fraction]!;
+      const value = negative ? -magnitude : magnitude;
+      if (value === LEAD_OFF) {
+        out.leadOff += 1;
+        log.log(LEAD_OFF_LOG);
+      } else {
+        samples.push(value);
+      }
+      if (rate > 0) out.bpm = rate;
+      lineStart = i + 1;
+    } else {
+      let lineEnd = text.indexOf(LF, i);
+      if (lineEnd < 0 || lineEnd > to) lineEnd = to;
+      decodeLine(text, lineStart, lineEnd, log, out);
+      lineStart = lineEnd + 1;
+    }
   }
 }
 
