@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../app/navigation';
+import { FakeNavigator } from '../testing/fake_navigator';
 import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';
