@@ -150,7 +150,22 @@ module.exports = tseslint.config(
   },
   {
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],
-    rules: { 'import/no-extraneous-dependencies': 'error' },
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        // What the app runs on the phone or in the web build must come from `dependencies`.
+        {
+          devDependencies: [
+            ...TEST_FILES,
+            'jest.setup.ts',
+            '*.config.js',
+            'scripts/**',
+            'devserver/**',
+            'e2e/**',
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
