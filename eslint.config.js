@@ -23,6 +23,55 @@ const NATIVE_LIBRARIES = [
   'expo-crypto',
 ];
 
+// The layers, top to bottom: screens -> recording / session / api / providers -> platform. The app's
+// wiring (src/app/) and the tests' helpers (src/testing/) may import anything.
+const LOWER_LAYERS = ['recording', 'session', 'api', 'providers', 'platform'];
+const ABOVE_PLATFORM = ['screens', 'recording', 'session', 'api', 'providers', 'app', 'ui', 'testing'];
+
+/**
+ * The import rules between the layers. `recordingExcept` names the files under src/recording/
+ * that a file of src/platform/ may import; `production` adds that production code imports nothing
+ * that exists for the tests.
+ */
+function layerZones({ recordingExcept = [], production = false } = {}) {
+  const zones = [
+    {
+      target: './src/platform',
+      from: ABOVE_PLATFORM.filter((layer) => layer !== 'recording').map((layer) => `./src/${layer}`),
+      message: 'src/platform/ is the bottom layer: it imports nothing from the layers above it.',
+    },
+    {
+      target: './src/platform',
+      from: './src/recording',
+      except: recordingExcept,
+      message: 'src/platform/ is the bottom layer: it imports nothing from the layers above it.',
+    },
+    {
+      target: [...LOWER_LAYERS, 'ui'].map((layer) => `./src/${layer}`),
+      from: './src/screens',
+      message: 'Screens sit on top: nothing below them imports one.',
+    },
+  ];
+  if (production) {
+    zones.push({
+      target: './src',
+      from: ['./src/**/testing/**/*', './src/**/fake.{ts,tsx}', './src/*/fake_*.ts'],
+      message: 'Production code imports nothing that exists for the tests.',
+    });
+  }
+  return zones;
+}
+
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'src/testing/**',
+  'src/**/testing/**',
+  'src/**/fake.ts',
+  'src/**/fake.tsx',
+  'src/**/fake_*.ts',
+];
+
 module.exports = tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'artifacts/', 'coverage/'] },
   ...expoConfig,
@@ -49,6 +98,68 @@ module.exports = tseslint.config(
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { zones: layerZones() }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones({ production: true }) }] },
+  },
+  // The in-memory fake and the simulated unit play the recorder, so they speak from the app's
+  // own profile of it (its UUIDs), which imports nothing but a platform type.
+  {
+    files: ['src/platform/ble/fake.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: layerZones({ recordingExcept: ['./device/holter_profile.ts'] }) },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/ble/simulated_holter.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: layerZones({ recordingExcept: ['./device/holter_profile.ts'], production: true }) },
+      ],
+    },
+  },
+  {
+    // Checks that the recording's own keep-alive settings reach notifee as the channel and
+    // notification the system shows.
+    files: ['src/platform/keep_alive/index.native.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: layerZones({ recordingExcept: ['./session/keep_alive_lease.ts'] }) },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        // What the app runs on the phone or in the web build must come from `dependencies`.
+        {
+          devDependencies: [
+            ...TEST_FILES,
+            'jest.setup.ts',
+            '*.config.js',
+            'scripts/**',
+            'devserver/**',
+            'e2e/**',
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -1,5 +1,11 @@
 import { readLoginAnswer } from './answers';
-import { createServerApi, MAX_RESPONSE_BYTES, type RequestTimers } from './server_api';
+import {
+  createServerApi,
+  type FetchFunction,
+  type FetchInit,
+  MAX_RESPONSE_BYTES,
+  type RequestTimers,
+} from './server_api';
 import { LoopbackServer, nodeFetch } from './testing/loopback_server';
 import type { ServerApi } from './types';
 
@@ -322,11 +328,24 @@ describe('redirects and failures', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('never sends a cookie that the server set', async () => {
+  it('never sends a cookie that the server set: every request asks the platform to omit them', async () => {
+    // Node's fetch keeps no cookies, so the headers alone would pass whatever the client asked
+    // for; expo/fetch includes the web view's cookies unless told to omit them.
+    const inits: FetchInit[] = [];
+    const recording: FetchFunction = (url, init) => {
+      inits.push(init);
+      return nodeFetch()(url, init);
+    };
+    const watched = createServerApi(`${server.origin}/api`, recording);
     server.handler = (_, response) => response.writeHead(200, { 'Set-Cookie': 'token=abc; Path=/' }).end();
-    await api.login('a', 'b');
-    await api.checkSession('s-1');
-    expect(server.requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
+    await watched.login('a', 'b');
+    await watched.fetchHistory('tok.1');
+    await watched.checkSession('s-1');
+    await watched.uploadBatch('s-1', 70, [1], { idempotencyKey: 'k-1' });
+    await watched.reportEvent('s-1', 'resumed', { idempotencyKey: 'k-2' });
+    await watched.completeSession('s-1');
+    expect(inits.map((init) => init.credentials)).toEqual(Array(6).fill('omit'));
+    expect(server.requests.map((r) => r.headers.cookie)).toEqual(Array(6).fill(undefined));
   });
 });
 

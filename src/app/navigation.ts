@@ -12,13 +12,13 @@ export type RootStackParamList = {
 
 export type ScreenName = keyof RootStackParamList;
 
-type RouteArgs<R extends ScreenName> = undefined extends RootStackParamList[R]
+export type RouteArgs<R extends ScreenName> = undefined extends RootStackParamList[R]
   ? [screen: R, params?: RootStackParamList[R]]
   : [screen: R, params: RootStackParamList[R]];
 
 /**
  * What a screen's state class may do on the navigation stack. React Navigation's stack
- * navigation object satisfies it; tests pass a recording fake.
+ * navigation object satisfies it; tests pass FakeNavigator from src/testing/.
  */
 export interface Navigator {
   push<R extends ScreenName>(...args: RouteArgs<R>): void;
@@ -28,28 +28,5 @@ export interface Navigator {
   reset(screen: ScreenName): void;
 }
 
-/** Records every move, for state-class tests: "push ScannerScreen", "replace LoginScreen", ... */
-export class FakeNavigator implements Navigator {
-  readonly moves: string[] = [];
-  readonly params: unknown[] = [];
-
-  push<R extends ScreenName>(...[screen, params]: RouteArgs<R>): void {
-    this.moves.push(`push ${screen}`);
-    this.params.push(params);
-  }
-
-  replace<R extends ScreenName>(...[screen, params]: RouteArgs<R>): void {
-    this.moves.push(`replace ${screen}`);
-    this.params.push(params);
-  }
-
-  pop(count = 1): void {
-    this.moves.push(count === 1 ? 'pop' : `pop ${count}`);
-    this.params.push(undefined);
-  }
-
-  reset(screen: ScreenName): void {
-    this.moves.push(`reset ${screen}`);
-    this.params.push(undefined);
-  }
-}
+// The recording tests still import the fake from here; it lives in src/testing/. Type-only
+// imports are all that production code takes from this module, so the fake stays out of the app.

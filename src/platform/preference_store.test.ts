@@ -50,6 +50,17 @@ describe('PreferenceStore', () => {
     expect(plainStore.data.get('userRole')).toBe('nurse');
   });
 
+  it('keeps a write made while loading over the older value the platform store held', async () => {
+    const { store } = makeStore({ token: 'old-token', plain: { language: 'en', userName: 'Sari' } });
+    const opening = store.open();
+    const writes = [store.writeText('userToken', 'new-token'), store.writeText('language', 'id')];
+    await opening;
+    await Promise.all(writes);
+    expect(store.readText('userToken')).toBe('new-token');
+    expect(store.readText('language')).toBe('id');
+    expect(store.readText('userName')).toBe('Sari');
+  });
+
   it('reports a write the platform refused, and keeps the value for this run', async () => {
     const { store, plainStore } = makeStore();
     await store.open();

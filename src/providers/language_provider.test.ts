@@ -2,7 +2,7 @@ import { FakeCookieStore } from '../platform/cookies/fake';
 import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { LanguageProvider } from './language_provider';
-import { TRANSLATIONS } from './translations';
+import { TRANSLATIONS, type TranslationKey, isTranslationKey } from './translations';
 
 function makeProvider(plain: Record<string, string> = {}) {
   const plainStore = new FakeKeyValueStore(plain);
@@ -17,8 +17,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LanguageProvider', () => {
   it('holds the same keys in both languages, the new ones after the first 60', () => {
-    expect(Object.keys(TRANSLATIONS.id ?? {}).at(59)).toBe('doctor_notes');
-    expect(Object.keys(TRANSLATIONS.id ?? {}).slice(60)).toEqual([
+    expect(Object.keys(TRANSLATIONS.id).at(59)).toBe('doctor_notes');
+    expect(Object.keys(TRANSLATIONS.id).slice(60)).toEqual([
       'logout_failed',
       'open_settings',
       'end_confirm_text',
@@ -32,7 +32,7 @@ describe('LanguageProvider', () => {
       'coverage_recorded',
       'coverage_losses',
     ]);
-    expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
+    expect(Object.keys(TRANSLATIONS.en)).toEqual(Object.keys(TRANSLATIONS.id));
   });
 
   it.each([
@@ -48,7 +48,26 @@ describe('LanguageProvider', () => {
   ])('in %s translates %s as %p', async (code, key, text) => {
     const { provider } = makeProvider({ language: code });
     await settle();
-    expect(provider.translate(key)).toBe(text);
+    // The keys the table lacks stand for a caller that got past the type check with a cast.
+    expect(provider.translate(key as TranslationKey)).toBe(text);
+  });
+
+  it('takes only keys of the table', async () => {
+    const { provider } = makeProvider();
+    await settle();
+    // @ts-expect-error a misspelt key does not compile
+    expect(provider.translate('login_titel')).toBe('login_titel');
+  });
+
+  it.each([
+    ['login_title', true],
+    ['open_settings', true],
+    ['login_titel', false],
+    ['toString', false],
+    ['__proto__', false],
+    ['', false],
+  ])('tells that %p is a key of the table: %p', (text, known) => {
+    expect(isTranslationKey(text)).toBe(known);
   });
 
   it.each([

@@ -1,7 +1,13 @@
 import type { PreferenceStore } from '../platform/preference_store';
-import { TRANSLATIONS } from './translations';
+import { TRANSLATIONS, type LanguageCode, type TranslationKey } from './translations';
 
-export type LanguageCode = string;
+export type { LanguageCode, TranslationKey } from './translations';
+
+/**
+ * The code in use: one of the table's, or a code stored by some other build that this one does
+ * not know, whose texts then come from the Indonesian table.
+ */
+type CurrentCode = LanguageCode | (string & {});
 
 type Listener = () => void;
 
@@ -10,7 +16,7 @@ type Listener = () => void;
  * read it subscribe and rebuild each time it notifies.
  */
 export class LanguageProvider {
-  private _languageCodeValue: LanguageCode = 'id';
+  private _languageCodeValue: CurrentCode = 'id';
   /** Changes with the language: a notification that leaves it as it was rebuilds nothing. */
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
@@ -21,21 +27,26 @@ export class LanguageProvider {
     void this._loadLanguage();
   }
 
-  get _languageCode(): LanguageCode {
+  get _languageCode(): CurrentCode {
     return this._code;
   }
 
-  private get _code(): LanguageCode {
+  private get _code(): CurrentCode {
     return this._languageCodeValue;
   }
 
-  private set _code(code: LanguageCode) {
+  private set _code(code: CurrentCode) {
     if (code !== this._languageCodeValue) this._version += 1;
     this._languageCodeValue = code;
   }
 
-  translate(key: string): string {
-    return ownText(ownText(TRANSLATIONS, this._code), key) ?? ownText(TRANSLATIONS.id, key) ?? key;
+  /**
+   * The text of `key` in the current language. A key that the table lacks (one that reached here
+   * through a cast, or a table edited at run time) comes back unchanged.
+   */
+  translate(key: TranslationKey): string {
+    const tables: Readonly<Record<string, Readonly<Record<string, string>>>> = TRANSLATIONS;
+    return ownText(ownText(tables, this._code), key) ?? ownText(tables.id, key) ?? key;
   }
 
   toggleLanguage(): void {

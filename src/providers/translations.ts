@@ -1,5 +1,5 @@
 /** The app's texts in Indonesian ("id", the default) and English ("en"). */
-export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+export const TRANSLATIONS = {
   id: {
     login_title: 'Telemedicine Login',
     login_subtitle: 'Silakan masuk ke akun Anda',
@@ -150,4 +150,28 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     coverage_recorded: 'Recorded {recorded} of {planned}',
     coverage_losses: 'Disconnected {count} times ({lost}) · Electrode detached {leadOff}',
   },
-};
+} as const satisfies Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+/** A language the table holds. */
+export type LanguageCode = keyof typeof TRANSLATIONS;
+
+/** A key of the table: a misspelt key does not compile. */
+export type TranslationKey = keyof typeof TRANSLATIONS.id;
+
+type KeysOnlyIn<A, B> = Exclude<keyof A, keyof B>;
+type KeysInOneLanguageOnly =
+  | KeysOnlyIn<typeof TRANSLATIONS.id, typeof TRANSLATIONS.en>
+  | KeysOnlyIn<typeof TRANSLATIONS.en, typeof TRANSLATIONS.id>;
+
+/**
+ * Both languages hold the same keys. When one lacks a key the other holds, this no longer
+ * compiles and the error names the key.
+ */
+export const BOTH_LANGUAGES_HOLD_THE_SAME_KEYS: [KeysInOneLanguageOnly] extends [never]
+  ? true
+  : { missingInOneLanguage: KeysInOneLanguageOnly } = true;
+
+/** Whether a text that arrives at run time is a key of the table. */
+export function isTranslationKey(text: string): text is TranslationKey {
+  return Object.prototype.hasOwnProperty.call(TRANSLATIONS.id, text);
+}

@@ -20,7 +20,7 @@ export function DashboardScreen() {
   const navigator = useNavigator();
   const state = useScreenState(() => new DashboardScreenState(services, navigator));
   const insets = useSafeAreaInsets();
-  const t = (key: string) => language.translate(key);
+  const t = (key: Parameters<typeof language.translate>[0]) => language.translate(key);
 
   const renderEntry = ({ item }: { item: HistoryRecord }) => {
     const entry = describeHistoryEntry(item, t);

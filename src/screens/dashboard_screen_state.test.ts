@@ -1,8 +1,8 @@
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../app/navigation';
 import { FakeDurableStore } from '../platform/durable_store/fake';
-import { TRANSLATIONS } from '../providers/translations';
+import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
 import { journalKey, type SessionJournal } from '../recording/session/journal';
+import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';
 
@@ -132,8 +132,8 @@ describe('DashboardScreen controls', () => {
 });
 
 describe('history entry texts', () => {
-  const id = (key: string) => TRANSLATIONS.id?.[key] ?? key;
-  const en = (key: string) => TRANSLATIONS.en?.[key] ?? key;
+  const id = (key: TranslationKey) => TRANSLATIONS.id[key];
+  const en = (key: TranslationKey) => TRANSLATIONS.en[key];
 
   it.each([
     [

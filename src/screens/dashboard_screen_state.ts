@@ -3,6 +3,7 @@ import { jsonMember, jsonTextForm } from '../api/json';
 import type { ServerApi } from '../api/types';
 import type { Navigator } from '../app/navigation';
 import type { DebugLog } from '../platform/debug_log';
+import type { TranslationKey } from '../providers/translations';
 import type { RecordingService } from '../recording/recording_service';
 import type { AuthSession } from '../session/auth_session';
 import { errorText } from '../ui/error_text';
@@ -126,7 +127,7 @@ const SHOWN_ID_LENGTH = 8;
 
 export function describeHistoryEntry(
   record: HistoryRecord,
-  translate: (key: string) => string,
+  translate: (key: TranslationKey) => string,
 ): HistoryEntryTexts {
   // Counted in characters, so that an identifier is never cut inside a surrogate pair.
   const shortId = Array.from(jsonTextForm(jsonMember(record, 'session_id')))

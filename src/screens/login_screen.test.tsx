@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../app/navigation';
+import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 import { LoginScreenState } from './login_screen_state';

@@ -14,7 +14,7 @@ export function LoginScreen() {
   const language = useLanguage();
   const navigator = useNavigator();
   const state = useScreenState(() => new LoginScreenState(services, navigator));
-  const t = (key: string) => language.translate(key);
+  const t = (key: Parameters<typeof language.translate>[0]) => language.translate(key);
   return (
     <KeyboardAvoidingView style={styles.page} behavior="height">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

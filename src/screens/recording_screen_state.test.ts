@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../app/navigation';
+import { FakeNavigator } from '../testing/fake_navigator';
 import type { FakeHolterOptions } from '../platform/ble/fake';
 import type { AdapterState } from '../platform/ble/types';
 import { FakeDurableStore } from '../platform/durable_store/fake';

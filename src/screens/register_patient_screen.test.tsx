@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../app/navigation';
+import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 import { RegisterPatientScreenState } from './register_patient_screen_state';

@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../api/types';
-import { FakeNavigator } from '../app/navigation';
+import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices } from '../testing/fake_services';
 import { REARM_DELAY_MS, SCANNER_MESSAGES, ScannerScreenState } from './scanner_screen_state';
 

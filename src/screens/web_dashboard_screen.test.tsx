@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { FakeNavigator } from '../app/navigation';
+import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 import { colors } from '../ui/theme';

@@ -86,4 +86,19 @@ describe('the fake central', () => {
     await expect(central.startScan()).rejects.toThrow('powered off');
     await expect(central.connect(holter)).rejects.toThrow('powered off');
   });
+
+  it.each<[string, (central: FakeBleCentral, unsubscribe: () => void) => void, string[], number]>([
+    ['on a later turn, as the adapter answers', () => {}, ['on'], 1],
+    ['not at all when a change came first', (central) => central.setAdapterState('off'), ['off'], 1],
+    ['not at all when the observer left first', (_, unsubscribe) => unsubscribe(), [], 0],
+  ])('reports the state to a new observer %s', async (_, meanwhile, expected, listeners) => {
+    const central = new FakeBleCentral();
+    const seen: string[] = [];
+    const unsubscribe = central.observeAdapterState((state) => seen.push(state));
+    expect(seen).toEqual([]);
+    meanwhile(central, unsubscribe);
+    await Promise.resolve();
+    expect(seen).toEqual(expected);
+    expect(central.listenerCounts.adapter).toBe(listeners);
+  });
 });

@@ -112,6 +112,7 @@ export class FakeBleCentral implements BleCentral {
 
   private _adapterState: AdapterState = 'on';
   private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly _adapterChangeWatchers = new Set<() => void>();
   private readonly _scanResults = new ScanResults();
   private _currentScan: BleDevice[] = [];
   private _scanTimeout: ReturnType<typeof setTimeout> | null = null;
@@ -120,6 +121,12 @@ export class FakeBleCentral implements BleCentral {
   private readonly _valueListeners = new Set<ValueListener>();
   private readonly _disconnectionListeners = new Map<string, Set<(event: DisconnectionEvent) => void>>();
   private readonly _outcomes = new ScriptedOutcomes<Operation>();
+
+  /**
+   * `adapterStateAtOnce` reports the adapter's state to a new observer before the subscription
+   * is handed back, as this fake once did; the real adapter never does.
+   */
+  constructor(private readonly _options: { adapterStateAtOnce?: boolean } = {}) {}
 
   /** Adds a device to the room; scans that run or start later see it while it is in range. */
   addDevice(options: FakeHolterOptions): FakeHolterDevice {
@@ -140,6 +147,7 @@ export class FakeBleCentral implements BleCentral {
       this._endScan();
       for (const id of [...this._connected]) this.loseLink(id, false, 'Bluetooth is off');
     }
+    for (const watcher of [...this._adapterChangeWatchers]) watcher();
     for (const listener of [...this._adapterListeners]) listener(state);
   }
 
@@ -172,7 +180,19 @@ export class FakeBleCentral implements BleCentral {
 
   observeAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
     this._adapterListeners.add(listener);
-    listener(this._adapterState);
+    if (this._options.adapterStateAtOnce) {
+      listener(this._adapterState);
+    } else {
+      // The adapter answers the first read on a later turn, as the library's state() does; a
+      // change that comes first stands in for it.
+      let changed = false;
+      const onChange = () => (changed = true);
+      this._adapterChangeWatchers.add(onChange);
+      void Promise.resolve().then(() => {
+        this._adapterChangeWatchers.delete(onChange);
+        if (!changed && this._adapterListeners.has(listener)) listener(this._adapterState);
+      });
+    }
     return () => {
       this._adapterListeners.delete(listener);
     };

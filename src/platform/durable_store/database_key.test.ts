@@ -1,6 +1,6 @@
 import { FakeProtectedStore } from '../storage/fake';
 import { DATABASE_KEY_NAME, loadDatabaseKey, unlockConnection } from './database_key';
-import { loadSqlJs, SqlJsConnection } from './sql_js_connection';
+import { loadSqlJs, SqlJsConnection } from './testing/sql_js_connection';
 
 const KEY = 'ab'.repeat(32);
 

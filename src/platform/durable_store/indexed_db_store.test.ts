@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
-import { describeDurableStoreContract, float64Bytes } from './contract';
+import { describeDurableStoreContract, float64Bytes } from './testing/contract';
 import { createIndexedDbDurableStore } from './indexed_db_store';
 
 const NAME = 'durable-store-test';

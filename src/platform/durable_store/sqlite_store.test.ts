@@ -1,7 +1,7 @@
 import type { SqlJsStatic } from 'sql.js';
 
-import { describeDurableStoreContract, float64Bytes } from './contract';
-import { loadSqlJs, type SqlJsConnection, SqlJsFile } from './sql_js_connection';
+import { describeDurableStoreContract, float64Bytes } from './testing/contract';
+import { loadSqlJs, type SqlJsConnection, SqlJsFile } from './testing/sql_js_connection';
 import { createSqliteDurableStore, SCHEMA_VERSION } from './sqlite_store';
 
 let sql: SqlJsStatic;

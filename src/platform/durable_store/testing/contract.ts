@@ -2,7 +2,7 @@
  * What every durable store does, as one Jest suite that each implementation runs on itself.
  * Only the public operations are used, so any store that keeps the promise of types.ts passes.
  */
-import type { DurableStore, NewOutboxEntry, OutboxEntry } from './types';
+import type { DurableStore, NewOutboxEntry, OutboxEntry } from '../types';
 
 export interface DurableStoreHarness {
   /**

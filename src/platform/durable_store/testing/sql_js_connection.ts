@@ -4,7 +4,7 @@
  */
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 
-import type { SqlConnection, SqlValue } from './sqlite_store';
+import type { SqlConnection, SqlValue } from '../sqlite_store';
 
 let engine: Promise<SqlJsStatic> | null = null;
 
