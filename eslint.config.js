@@ -132,6 +132,16 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Checks that the recorded demo trace reads, line for line, as the app's decoder reads it.
+    files: ['src/platform/ble/recorded_trace.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: layerZones({ recordingExcept: ['./stream/ecg_stream_decoder.ts'] }) },
+      ],
+    },
+  },
+  {
     // Checks that the recording's own keep-alive settings reach notifee as the channel and
     // notification the system shows.
     files: ['src/platform/keep_alive/index.native.test.ts'],
