@@ -17,9 +17,15 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LanguageProvider', () => {
   it('holds the same keys in both languages, the new ones after the first 60', () => {
-    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(62);
+    expect(Object.keys(TRANSLATIONS.id ?? {})).toHaveLength(65);
     expect(Object.keys(TRANSLATIONS.id ?? {}).at(59)).toBe('doctor_notes');
-    expect(Object.keys(TRANSLATIONS.id ?? {}).slice(60)).toEqual(['logout_failed', 'open_settings']);
+    expect(Object.keys(TRANSLATIONS.id ?? {}).slice(60)).toEqual([
+      'logout_failed',
+      'open_settings',
+      'back',
+      'switch_to_english',
+      'switch_to_indonesian',
+    ]);
     expect(Object.keys(TRANSLATIONS.en ?? {})).toEqual(Object.keys(TRANSLATIONS.id ?? {}));
   });
 

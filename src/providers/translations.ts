@@ -64,6 +64,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     doctor_notes: 'Catatan Dokter',
     logout_failed: 'Sesi tidak dapat dihapus dari perangkat. Silakan coba keluar lagi.',
     open_settings: 'Buka Pengaturan Aplikasi',
+    back: 'Kembali',
+    switch_to_english: 'Ganti bahasa ke Inggris',
+    switch_to_indonesian: 'Ganti bahasa ke Indonesia',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -129,5 +132,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     doctor_notes: 'Doctor Notes',
     logout_failed: 'The session could not be erased from this device. Please try logging out again.',
     open_settings: 'Open App Settings',
+    back: 'Back',
+    switch_to_english: 'Switch language to English',
+    switch_to_indonesian: 'Switch language to Indonesian',
   },
 };
