@@ -44,6 +44,7 @@ export function clippedTexts(page: Page): Promise<string[]> {
     const clipped: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('#root [dir="auto"]'))) {
       if (element.closest('[aria-hidden="true"]') !== null) continue;
+      if ((element.textContent ?? '').trim() === '') continue;
       const style = getComputedStyle(element);
       if (style.overflow === 'visible' && style.overflowY === 'visible') continue;
       if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) {
@@ -91,10 +92,10 @@ export async function auditScreens(
   await check('login-error');
 
   await page.getByTestId('register-link').click();
-  await page.getByText('Pasien', { exact: true }).waitFor();
+  await page.getByTestId('role-patient').waitFor();
   await check('register-role');
 
-  await page.getByText('Pasien', { exact: true }).click();
+  await page.getByTestId('role-patient').click();
   await page.getByTestId('patient-nik').waitFor();
   await check('register-patient');
   await page.getByTestId('register-button').click();
@@ -112,11 +113,11 @@ export async function auditScreens(
   await page.getByTestId('register-button').click();
   await page.getByText('Registrasi Berhasil').waitFor();
   await check('register-patient-dialog');
-  await page.getByText('OK', { exact: true }).click();
+  await page.getByTestId('success-dialog-button').click();
   await page.getByTestId('login-button').waitFor();
 
   await page.getByTestId('register-link').click();
-  await page.getByText('Dokter', { exact: true }).click();
+  await page.getByTestId('role-doctor').click();
   await page.getByTestId('doctor-name').waitFor();
   await check('register-doctor');
   const doctorId = nextId();
@@ -126,7 +127,7 @@ export async function auditScreens(
   await page.getByTestId('register-button').click();
   await page.getByText('Registrasi Berhasil').waitFor();
   await check('register-doctor-dialog');
-  await page.getByText('Ke Halaman Login', { exact: true }).click();
+  await page.getByTestId('success-dialog-button').click();
   await page.getByTestId('login-button').waitFor();
 
   await page.getByTestId('login-password').fill(world.accounts.patient.password);

@@ -107,6 +107,9 @@ export function DashboardScreen() {
         ) : (
           <FlatList
             testID="history-list"
+            // A keyboard on the web reaches the list to scroll it; its cards hold no control.
+            focusable
+            accessibilityLabel={t('history')}
             data={state._history}
             renderItem={renderEntry}
             keyExtractor={(_, index) => String(index)}

@@ -3,8 +3,8 @@ import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useLanguage } from '../app/services';
 import { DecorativeIcon, type IconName } from '../ui/icon';
+import { BackButton } from '../ui/back_button';
 import { colors } from '../ui/theme';
-import { touchTarget } from '../ui/touch_target';
 import { useNavigator } from '../ui/use_navigator';
 
 /** One tappable role: the icon in a round badge, title and description, a chevron. */
@@ -21,7 +21,6 @@ function _buildRoleCard(
       testID={testID}
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={`${title}. ${description}`}
       style={styles.card}
       borderless
       rippleColor="rgba(255,255,255,0.2)"
@@ -50,12 +49,7 @@ export function RegisterRoleScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
-          color={colors.white}
-          accessibilityLabel={language.translate('back')}
-          style={touchTarget.iconButton}
-          onPress={() => navigator.pop()}
-        />
+        <BackButton color={colors.white} label={language.translate('back')} onPress={() => navigator.pop()} />
       </Appbar.Header>
       <ScrollView role="main" contentContainerStyle={styles.content}>
         <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>

@@ -5,8 +5,8 @@ import { Appbar, Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput }
 import { useLanguage } from '../app/services';
 import { BusyButton } from '../ui/busy_button';
 import type { TextFieldController } from '../ui/text_field_controller';
+import { BackButton } from '../ui/back_button';
 import { colors } from '../ui/theme';
-import { touchTarget } from '../ui/touch_target';
 import type { RegistrationFormState } from './registration_form_state';
 
 export type KeyboardKind = 'name' | 'email' | 'password' | 'number' | 'date' | 'multiline';
@@ -99,12 +99,7 @@ export function RegistrationFormPage({
   return (
     <KeyboardAvoidingView style={styles.page} behavior="height">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
-          color={colors.white}
-          accessibilityLabel={language.translate('back')}
-          style={touchTarget.iconButton}
-          onPress={onBack}
-        />
+        <BackButton color={colors.white} label={language.translate('back')} onPress={onBack} />
         {/* A title of our own: Paper's keeps to one line, which a large font cuts off. */}
         <Appbar.Content
           title={

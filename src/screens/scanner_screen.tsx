@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar, Text as PaperText } from 'react-native-paper';
 
 import { useLanguage, useServices } from '../app/services';
+import { BackButton } from '../ui/back_button';
 import { colors } from '../ui/theme';
-import { touchTarget } from '../ui/touch_target';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { ScannerScreenState } from './scanner_screen_state';
@@ -19,11 +19,10 @@ export function ScannerScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
+        <BackButton
           testID="scanner-back"
           color={colors.white}
-          accessibilityLabel={language.translate('back')}
-          style={touchTarget.iconButton}
+          label={language.translate('back')}
           onPress={() => navigator.pop()}
         />
         <Appbar.Content

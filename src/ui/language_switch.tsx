@@ -29,6 +29,7 @@ export function LanguageSwitch({
 }) {
   // The app draws under the system bars: keep the button clear of the navigation bar.
   const insets = useContext(SafeAreaInsetsContext);
+  const label = languageSwitchLabel(language._languageCode);
   const spoken = language.translate(
     language._languageCode === 'id' ? 'switch_to_english' : 'switch_to_indonesian',
   );
@@ -36,8 +37,9 @@ export function LanguageSwitch({
     <FAB
       testID="language-switch"
       icon="earth"
-      label={languageSwitchLabel(language._languageCode)}
-      accessibilityLabel={spoken}
+      label={label}
+      // The visible letters lead, so that a voice command that names them still finds the button.
+      accessibilityLabel={`${label.split(' ')[1] ?? label}, ${spoken}`}
       onPress={() => language.toggleLanguage()}
       style={[
         styles.fab,
