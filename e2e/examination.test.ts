@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { SessionRecord } from '../devserver/store';
+import { auditScreens, clippedTexts, formatAudit } from './accessibility';
 import { writePictureVideo } from './fake_camera';
 import {
   ARTIFACTS,
@@ -113,8 +114,9 @@ async function inBrowser<T>(
   scenario: string,
   cameraVideo: string | undefined,
   body: (run: BrowserRun) => Promise<T>,
+  options: { zoom?: number } = {},
 ): Promise<T> {
-  const run = await openBrowser(world, scenario, cameraVideo);
+  const run = await openBrowser(world, scenario, cameraVideo, options);
   try {
     const result = await body(run);
     assert.deepEqual(run.outsideRequests, []);
@@ -178,6 +180,43 @@ function scenario(title: string, options: { timeout: number }, body: () => Promi
 }
 
 describe('an examination in Chromium', { concurrency: true }, () => {
+  scenario(
+    'every screen outside a recording passes an accessibility audit in both languages, also at 200% text',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const entries = [];
+      for (const language of ['id', 'en'] as const) {
+        entries.push(
+          ...(await inBrowser(`accessibility-${language}`, undefined, (run) =>
+            auditScreens(world, run, language, (screen) => run.shot(screen)),
+          )),
+        );
+      }
+      console.log(formatAudit(entries));
+      // Twice the text size on a phone: the same screens at 200% zoom, where no text may be cut.
+      const clipped = await inBrowser(
+        'accessibility-zoom-200',
+        undefined,
+        async (run) => {
+          const found: string[] = [];
+          await auditScreens(world, run, 'id', async (screen) => {
+            await run.shot(screen);
+            found.push(...(await clippedTexts(run.page)).map((text) => `${screen}: ${text}`));
+          });
+          return found;
+        },
+        { zoom: 2 },
+      );
+      assert.deepEqual(clipped, [], 'texts cut off at 200%');
+      const grave = entries.filter((e) => e.critical + e.serious > 0);
+      assert.deepEqual(
+        grave.map((e) => `${e.language} ${e.screen}`),
+        [],
+        'screens with critical or serious violations',
+      );
+    },
+  );
+
   scenario(
     'a nurse creates a session on the dashboard and the patient records it from her screen',
     { timeout: 5 * MINUTE },

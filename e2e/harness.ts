@@ -98,9 +98,15 @@ export interface BrowserRun {
 /**
  * Debian's chromium, headless, with a fresh profile, trusting the server's self-signed
  * certificate, and with a fake camera that plays `cameraVideo` when given (and no camera
- * at all otherwise).
+ * at all otherwise). A `zoom` of 2 shows the page as a phone set to twice the text size does:
+ * the same screen at half the width in CSS pixels, each drawn twice as large.
  */
-export async function openBrowser(world: World, name: string, cameraVideo?: string): Promise<BrowserRun> {
+export async function openBrowser(
+  world: World,
+  name: string,
+  cameraVideo?: string,
+  { zoom = 1 }: { zoom?: number } = {},
+): Promise<BrowserRun> {
   const profile = await mkdtemp(join(tmpdir(), `e2e-${name}-`));
   const args = [
     '--headless',
@@ -124,7 +130,8 @@ export async function openBrowser(world: World, name: string, cameraVideo?: stri
     headless: true,
     args,
     ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 860 },
+    viewport: { width: Math.round(412 / zoom), height: Math.round(860 / zoom) },
+    deviceScaleFactor: zoom,
     permissions: ['camera'],
     locale: 'en-US',
   });

@@ -6,7 +6,7 @@ import { AppStack } from './app_stack';
 import { EkgAppState } from './ekg_app_state';
 import { type AppServices, ServicesProvider, useServices } from './services';
 import { ErrorBoundary } from '../ui/error_boundary';
-import { APP_TITLE, colors, navigationTheme, paperTheme } from '../ui/theme';
+import { APP_TITLE, colors, navigationTheme, paperSettings, paperTheme } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
 
 export function EkgApp() {
@@ -20,7 +20,7 @@ export function EkgApp() {
     );
   }
   return (
-    <PaperProvider theme={paperTheme}>
+    <PaperProvider theme={paperTheme} settings={paperSettings}>
       <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
         <AppStack initialRouteName={state.firstScreen} />
       </NavigationContainer>

@@ -31,6 +31,9 @@ describe('LanguageProvider', () => {
       'lead_off_alert',
       'coverage_recorded',
       'coverage_losses',
+      'back',
+      'switch_to_english',
+      'switch_to_indonesian',
     ]);
     expect(Object.keys(TRANSLATIONS.en)).toEqual(Object.keys(TRANSLATIONS.id));
   });

@@ -74,6 +74,9 @@ export const TRANSLATIONS = {
     lead_off_alert: 'Elektroda terlepas. Periksa pemasangan elektroda.',
     coverage_recorded: 'Terekam {recorded} dari {planned}',
     coverage_losses: 'Terputus {count} kali ({lost}) · Elektroda terlepas {leadOff}',
+    back: 'Kembali',
+    switch_to_english: 'Ganti bahasa ke Inggris',
+    switch_to_indonesian: 'Ganti bahasa ke Indonesia',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -149,6 +152,9 @@ export const TRANSLATIONS = {
     lead_off_alert: 'Electrode detached. Check the electrode placement.',
     coverage_recorded: 'Recorded {recorded} of {planned}',
     coverage_losses: 'Disconnected {count} times ({lost}) · Electrode detached {leadOff}',
+    back: 'Back',
+    switch_to_english: 'Switch language to English',
+    switch_to_indonesian: 'Switch language to Indonesian',
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, string>>>>;
 

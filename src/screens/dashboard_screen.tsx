@@ -1,18 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from '../platform/safe_area';
 
 import type { HistoryRecord } from '../api/answers';
 import { useLanguage, useServices } from '../app/services';
+import { DecorativeIcon } from '../ui/icon';
 import { LanguageSwitch } from '../ui/language_switch';
+import { TextButton } from '../ui/text_button';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';
-
-const PALE_TEAL = '#E6F7F6';
-const NOTE_GREEN = { background: '#E8F5E9', border: '#81C784', text: '#1B5E20' } as const;
 
 export function DashboardScreen() {
   const services = useServices();
@@ -27,7 +25,7 @@ export function DashboardScreen() {
     return (
       <Card testID="history-entry" style={styles.entry}>
         <View style={styles.entryRow}>
-          <MaterialIcons name="monitor-heart" size={32} color={colors.primary} />
+          <DecorativeIcon name="monitor-heart" size={32} color={colors.primary} />
           <View style={styles.entryText}>
             <Text variant="titleSmall" style={styles.entryTitle}>
               {entry.title}
@@ -35,7 +33,7 @@ export function DashboardScreen() {
             <Text variant="bodyMedium">{entry.details}</Text>
             {entry.notes !== null ? (
               <View testID="doctor-notes" style={styles.notes}>
-                <MaterialIcons name="medical-information" size={16} color={NOTE_GREEN.text} />
+                <DecorativeIcon name="medical-information" size={16} color={colors.noteText} />
                 <Text style={styles.notesText}>{entry.notes}</Text>
               </View>
             ) : null}
@@ -46,9 +44,10 @@ export function DashboardScreen() {
   };
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top + 16 }]}>
+    <View role="main" style={[styles.page, { paddingTop: insets.top + 16 }]}>
       <View style={styles.greetingRow}>
-        <View style={styles.greeting}>
+        {/* The greeting and the name are the screen's heading, read as one. */}
+        <View style={styles.greeting} accessible accessibilityRole="header">
           <Text variant="titleMedium" style={styles.welcome}>
             {t('welcome')}
           </Text>
@@ -56,22 +55,22 @@ export function DashboardScreen() {
             {state._userName}
           </Text>
         </View>
-        <Pressable
+        <TextButton
           testID="logout"
-          accessibilityRole="button"
+          color={colors.white}
           onPress={() => void state._handleLogout()}
           style={styles.logout}
         >
-          <Text style={styles.logoutText}>{t('logout')}</Text>
-        </Pressable>
+          {t('logout')}
+        </TextButton>
       </View>
 
       <Card style={styles.startCard}>
         <Card.Content style={styles.startContent}>
-          <View style={styles.heartCircle}>
+          <View style={styles.heartCircle} aria-hidden accessible={false}>
             <Text style={styles.heart}>🤍</Text>
           </View>
-          <Text variant="titleLarge" style={styles.bold}>
+          <Text variant="titleLarge" accessibilityRole="header" style={styles.bold}>
             {t('start_monitoring')}
           </Text>
           <Text variant="bodyMedium" style={styles.centred}>
@@ -81,17 +80,18 @@ export function DashboardScreen() {
             testID="start-scan"
             mode="contained"
             icon="qrcode-scan"
-            buttonColor={PALE_TEAL}
+            buttonColor={colors.paleTeal}
             textColor={colors.primary}
             onPress={() => state._startSession()}
             style={styles.startButton}
+            contentStyle={styles.startButtonContent}
           >
             {t('tap_to_scan')}
           </Button>
         </Card.Content>
       </Card>
 
-      <Text variant="titleMedium" style={styles.heading}>
+      <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         {t('history')}
       </Text>
 
@@ -107,6 +107,9 @@ export function DashboardScreen() {
         ) : (
           <FlatList
             testID="history-list"
+            // A keyboard on the web reaches the list to scroll it; its cards hold no control.
+            focusable
+            accessibilityLabel={t('history')}
             data={state._history}
             renderItem={renderEntry}
             keyExtractor={(_, index) => String(index)}
@@ -117,7 +120,12 @@ export function DashboardScreen() {
         )}
       </View>
 
-      <LanguageSwitch language={language} backgroundColor={colors.primary} color={colors.white} />
+      <LanguageSwitch
+        language={language}
+        backgroundColor={colors.primary}
+        color={colors.white}
+        borderColor={colors.controlBorderOnPrimary}
+      />
       <Snackbar visible={state._isSignOutFailed} onDismiss={() => state.dismissSignOutFailure()}>
         {t('logout_failed')}
       </Snackbar>
@@ -129,15 +137,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.primary, paddingHorizontal: 16 },
   greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   greeting: { flex: 1 },
-  welcome: { color: 'rgba(255,255,255,0.85)' },
+  welcome: { color: colors.onPrimaryMuted },
   userName: { color: colors.white, fontWeight: 'bold' },
+  // A translucent box light enough that its white text keeps 4.5:1, outlined to be seen.
   logout: {
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    borderRadius: 12,
+    backgroundColor: colors.panelOnPrimary,
+    borderWidth: 1,
+    borderColor: colors.controlBorderOnPrimary,
     paddingHorizontal: 14,
-    paddingVertical: 8,
   },
-  logoutText: { color: colors.white },
   startCard: { marginTop: 20, backgroundColor: colors.white },
   startContent: { alignItems: 'center', gap: 8 },
   heartCircle: {
@@ -152,10 +160,11 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   centred: { textAlign: 'center' },
   startButton: { marginTop: 8 },
+  startButtonContent: { minHeight: 48 },
   heading: { color: colors.white, fontWeight: 'bold', marginTop: 24, marginBottom: 8 },
   listArea: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  noHistory: { color: 'rgba(255,255,255,0.6)' },
+  noHistory: { color: colors.onPrimaryMuted },
   listContent: { paddingBottom: 96 },
   entry: { marginBottom: 12, borderRadius: 12, backgroundColor: colors.white },
   entryRow: { flexDirection: 'row', padding: 16, gap: 12 },
@@ -168,8 +177,8 @@ const styles = StyleSheet.create({
     padding: 8,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: NOTE_GREEN.border,
-    backgroundColor: NOTE_GREEN.background,
+    borderColor: colors.noteBorder,
+    backgroundColor: colors.noteBackground,
   },
-  notesText: { flex: 1, fontSize: 12, color: NOTE_GREEN.text },
+  notesText: { flex: 1, fontSize: 12, color: colors.noteText },
 });

@@ -1,9 +1,10 @@
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { useLanguage, useServices } from '../app/services';
 import { BusyButton } from '../ui/busy_button';
 import { LanguageSwitch } from '../ui/language_switch';
+import { TextButton } from '../ui/text_button';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
@@ -17,11 +18,12 @@ export function LoginScreen() {
   const t = (key: Parameters<typeof language.translate>[0]) => language.translate(key);
   return (
     <KeyboardAvoidingView style={styles.page} behavior="height">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.logo}>
+      <ScrollView role="main" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {/* The logo only decorates the title under it. */}
+        <View style={styles.logo} aria-hidden accessible={false}>
           <Text style={styles.logoText}>📈</Text>
         </View>
-        <Text variant="headlineMedium" style={styles.title}>
+        <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
           {t('login_title')}
         </Text>
         <Text variant="bodyLarge" style={styles.subtitle}>
@@ -32,6 +34,7 @@ export function LoginScreen() {
             testID="login-email"
             mode="flat"
             placeholder={t('email_label')}
+            accessibilityLabel={t('email_label')}
             value={state._emailController.text}
             onChangeText={(text) => state.setText(state._emailController, text)}
             autoCapitalize="none"
@@ -42,6 +45,7 @@ export function LoginScreen() {
             testID="login-password"
             mode="flat"
             placeholder={t('password_label')}
+            accessibilityLabel={t('password_label')}
             value={state._passwordController.text}
             onChangeText={(text) => state.setText(state._passwordController, text)}
             secureTextEntry
@@ -49,11 +53,14 @@ export function LoginScreen() {
             autoCorrect={false}
             style={styles.field}
           />
-          {state._errorMessage !== '' && (
-            <Text testID="login-error" style={styles.error}>
-              {state._errorMessage}
-            </Text>
-          )}
+          {/* Always there, so that a screen reader announces a new message as it appears. */}
+          <View aria-live="polite" accessibilityLiveRegion="polite">
+            {state._errorMessage !== '' && (
+              <Text testID="login-error" style={styles.error}>
+                {state._errorMessage}
+              </Text>
+            )}
+          </View>
           <BusyButton
             testID="login-button"
             label={t('login_btn')}
@@ -62,14 +69,9 @@ export function LoginScreen() {
             buttonColor={colors.white}
             textColor={colors.primary}
           />
-          <Button
-            testID="register-link"
-            mode="text"
-            textColor={colors.white}
-            onPress={() => state.openRegistration()}
-          >
+          <TextButton testID="register-link" color={colors.white} onPress={() => state.openRegistration()}>
             {`${t('no_account')} ${t('login_here')}`}
-          </Button>
+          </TextButton>
         </View>
       </ScrollView>
       <LanguageSwitch language={language} backgroundColor={colors.white} color={colors.primary} />
@@ -91,14 +93,21 @@ const styles = StyleSheet.create({
   },
   logoText: { fontSize: 48, lineHeight: 58 },
   title: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: 'rgba(255,255,255,0.85)', marginTop: 6, marginBottom: 24, textAlign: 'center' },
+  subtitle: { color: colors.onPrimaryMuted, marginTop: 6, marginBottom: 24, textAlign: 'center' },
   panel: {
     alignSelf: 'stretch',
     gap: 14,
     padding: 20,
     borderRadius: 20,
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: colors.panelOnPrimary,
   },
-  field: { backgroundColor: 'rgba(255,255,255,0.92)' },
-  error: { color: '#FFB4AB', textAlign: 'center' },
+  field: { backgroundColor: colors.fieldOnPrimary },
+  error: {
+    color: colors.onErrorContainer,
+    backgroundColor: colors.errorContainer,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    textAlign: 'center',
+  },
 });

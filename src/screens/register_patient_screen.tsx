@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { useLanguage, useServices } from '../app/services';
+import { DecorativeIcon } from '../ui/icon';
 import type { TextFieldController } from '../ui/text_field_controller';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
@@ -11,43 +11,62 @@ import { useScreenState } from '../ui/use_screen_state';
 import { FormTextField, type KeyboardKind, RegistrationFormPage } from './registration_form';
 import { GENDERS, RegisterPatientScreenState } from './register_patient_screen_state';
 
-/** The gender drop-down's entries: what it shows, and the code sent. */
+const GENDER_LIST_ID = 'patient-gender-list';
 
-/** The gender drop-down: the chosen entry, and both entries unfolded under it while open. */
-function GenderField({ state }: { state: RegisterPatientScreenState }) {
+/**
+ * The gender drop-down: the chosen entry, and both entries unfolded under it while open. The
+ * form shows no label of its own, so a screen reader hears the field's name with its entry.
+ * It always holds an entry, so it is never reported as missing.
+ */
+function GenderField({ state, label }: { state: RegisterPatientScreenState; label: string }) {
   const [open, setOpen] = useState(false);
   const shown = GENDERS.find((entry) => entry.value === state._gender);
+  // aria-controls and the list box are known to the web build only; Android reads the
+  // expanded state and the selected entry.
+  const controls = { 'aria-controls': GENDER_LIST_ID } as object;
+  const listbox = { role: 'listbox' } as object;
   return (
     <View style={styles.gender}>
       <TouchableRipple
         testID="patient-gender"
         accessibilityRole="combobox"
+        accessibilityLabel={`${label}: ${shown?.label ?? ''}`}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        aria-required
+        {...controls}
         onPress={() => setOpen(!open)}
         borderless
       >
         <View style={styles.genderRow}>
           <Text variant="bodyLarge">{shown?.label ?? ''}</Text>
-          <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={colors.primary} />
+          <DecorativeIcon
+            name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+            size={24}
+            color={colors.primary}
+          />
         </View>
       </TouchableRipple>
-      {open &&
-        GENDERS.map((entry) => (
-          <TouchableRipple
-            key={entry.value}
-            testID={`patient-gender-${entry.value}`}
-            accessibilityRole="menuitem"
-            accessibilityState={{ selected: entry.value === state._gender }}
-            onPress={() => {
-              setOpen(false);
-              state.setGender(entry.value);
-            }}
-          >
-            <Text variant="bodyLarge" style={styles.genderEntry}>
-              {entry.label}
-            </Text>
-          </TouchableRipple>
-        ))}
+      {open && (
+        <View nativeID={GENDER_LIST_ID} {...listbox} aria-label={label}>
+          {GENDERS.map((entry) => (
+            <TouchableRipple
+              key={entry.value}
+              testID={`patient-gender-${entry.value}`}
+              role="option"
+              aria-selected={entry.value === state._gender}
+              accessibilityState={{ selected: entry.value === state._gender }}
+              onPress={() => {
+                setOpen(false);
+                state.setGender(entry.value);
+              }}
+              style={styles.genderEntry}
+            >
+              <Text variant="bodyLarge">{entry.label}</Text>
+            </TouchableRipple>
+          ))}
+        </View>
+      )}
     </View>
   );
 }
@@ -99,7 +118,7 @@ export function RegisterPatientScreen() {
         },
       )}
       {_buildTextField('patient-dob', state._dobController, 'Tanggal Lahir (YYYY-MM-DD)', 'date')}
-      <GenderField state={state} />
+      <GenderField state={state} label={language.translate('gender_label')} />
       {_buildTextField(
         'patient-history',
         state._historyController,
@@ -114,13 +133,14 @@ export function RegisterPatientScreen() {
 }
 
 const styles = StyleSheet.create({
-  gender: { borderRadius: 12, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.92)' },
-  genderEntry: { paddingHorizontal: 16, paddingVertical: 12 },
+  gender: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.fieldOnPrimary },
+  genderEntry: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   genderRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
-    height: 56,
+    paddingVertical: 8,
+    minHeight: 56,
   },
 });

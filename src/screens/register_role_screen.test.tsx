@@ -15,7 +15,7 @@ describe('the role choice', () => {
 
   it('goes back to the login screen by its back arrow', async () => {
     const app = renderScreen('RegisterRoleScreen', { below: ['LoginScreen'] });
-    fireEvent.press(await screen.findByLabelText('Back'));
+    fireEvent.press(await screen.findByLabelText('Kembali'));
     await waitFor(() => expect(app.stack()).toEqual(['LoginScreen']));
   });
 

@@ -1,19 +1,24 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useLanguage } from '../app/services';
+import { DecorativeIcon, type IconName } from '../ui/icon';
+import { BackButton } from '../ui/back_button';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 /** One tappable role: the icon in a round badge, title and description, a chevron. */
-function _buildRoleCard(title: string, description: string, icon: IconName, onTap: () => void) {
+function _buildRoleCard(
+  testID: string,
+  title: string,
+  description: string,
+  icon: IconName,
+  onTap: () => void,
+) {
   return (
     <TouchableRipple
       key={title}
+      testID={testID}
       onPress={onTap}
       accessibilityRole="button"
       style={styles.card}
@@ -22,7 +27,7 @@ function _buildRoleCard(title: string, description: string, icon: IconName, onTa
     >
       <View style={styles.cardRow}>
         <View style={styles.badge}>
-          <MaterialIcons name={icon} size={30} color={colors.white} />
+          <DecorativeIcon name={icon} size={30} color={colors.white} />
         </View>
         <View style={styles.cardText}>
           <Text variant="titleMedium" style={styles.cardTitle}>
@@ -32,7 +37,7 @@ function _buildRoleCard(title: string, description: string, icon: IconName, onTa
             {description}
           </Text>
         </View>
-        <MaterialIcons name="chevron-right" size={28} color={colors.white} />
+        <DecorativeIcon name="chevron-right" size={28} color={colors.white} />
       </View>
     </TouchableRipple>
   );
@@ -44,22 +49,24 @@ export function RegisterRoleScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color={colors.white} onPress={() => navigator.pop()} />
+        <BackButton color={colors.white} label={language.translate('back')} onPress={() => navigator.pop()} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text variant="headlineMedium" style={styles.title}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
+        <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
           {language.translate('select_role')}
         </Text>
         <Text variant="bodyLarge" style={styles.subtitle}>
           Sebagai apa Anda ingin mendaftar?
         </Text>
         {_buildRoleCard(
+          'role-patient',
           'Pasien',
           'Daftar untuk melakukan perekaman EKG dan melihat hasil diagnosis.',
           'person-outline',
           () => navigator.push('RegisterPatientScreen'),
         )}
         {_buildRoleCard(
+          'role-doctor',
           'Dokter',
           'Daftar sebagai dokter analis untuk memberikan diagnosis EKG.',
           'medical-services',
@@ -75,8 +82,8 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent' },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
   title: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: 'rgba(255,255,255,0.85)', textAlign: 'center', marginBottom: 16 },
-  card: { borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.15)' },
+  subtitle: { color: colors.onPrimaryMuted, textAlign: 'center', marginBottom: 16 },
+  card: { borderRadius: 20, backgroundColor: colors.panelOnPrimary },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 20, gap: 16 },
   badge: {
     width: 56,
@@ -88,5 +95,6 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, gap: 4 },
   cardTitle: { color: colors.white, fontWeight: 'bold' },
-  cardDescription: { color: 'rgba(255,255,255,0.85)' },
+  // On the card the lighter muted colour would fall below 4.5:1: the description stays white.
+  cardDescription: { color: colors.white },
 });

@@ -2,8 +2,10 @@ import type { ComponentProps, ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
+import { useLanguage } from '../app/services';
 import { BusyButton } from '../ui/busy_button';
 import type { TextFieldController } from '../ui/text_field_controller';
+import { BackButton } from '../ui/back_button';
 import { colors } from '../ui/theme';
 import type { RegistrationFormState } from './registration_form_state';
 
@@ -51,6 +53,8 @@ export function FormTextField({
         testID={testID}
         mode="flat"
         placeholder={hint}
+        accessibilityLabel={hint}
+        aria-required={form.isRequired(controller)}
         value={controller.text}
         onChangeText={(text) => form.setText(controller, text)}
         secureTextEntry={obscureText}
@@ -61,11 +65,14 @@ export function FormTextField({
         style={[styles.field, maxLines > 1 && { maxHeight: 24 * maxLines + 32 }]}
         {...KEYBOARDS[keyboard]}
       />
-      {error !== null && (
-        <HelperText type="error" visible style={styles.fieldError}>
-          {error}
-        </HelperText>
-      )}
+      {/* Always there, so that a screen reader announces the message as it appears. */}
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {error !== null && (
+          <HelperText type="error" visible style={styles.fieldError}>
+            {error}
+          </HelperText>
+        )}
+      </View>
     </View>
   );
 }
@@ -88,13 +95,21 @@ export function RegistrationFormPage({
   onBack: () => void;
   children: ReactNode;
 }) {
+  const language = useLanguage();
   return (
     <KeyboardAvoidingView style={styles.page} behavior="height">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color={colors.white} onPress={onBack} />
-        <Appbar.Content title={title} color={colors.white} />
+        <BackButton color={colors.white} label={language.translate('back')} onPress={onBack} />
+        {/* A title of our own: Paper's keeps to one line, which a large font cuts off. */}
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
+              {title}
+            </Text>
+          }
+        />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.panel}>
           {children}
           <BusyButton
@@ -109,17 +124,25 @@ export function RegistrationFormPage({
       </ScrollView>
       <Portal>
         <Dialog
+          testID="success-dialog"
           visible={form._isSuccessDialogShown}
           dismissable={false}
           dismissableBackButton
           onDismiss={() => form.dismissSuccessDialog()}
         >
-          <Dialog.Title>Registrasi Berhasil</Dialog.Title>
+          <Dialog.Title accessibilityRole="header">Registrasi Berhasil</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{dialogText}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => form.leaveToLogin()}>{dialogButton}</Button>
+            <Button
+              testID="success-dialog-button"
+              onPress={() => form.leaveToLogin()}
+              style={styles.dialogButton}
+              contentStyle={styles.dialogButtonContent}
+            >
+              {dialogButton}
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -134,12 +157,22 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.primary },
   bar: { backgroundColor: 'transparent' },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  panel: { gap: 14, padding: 20, borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.15)' },
+  title: { color: colors.white, fontWeight: 'bold' },
+  panel: { gap: 14, padding: 20, borderRadius: 20, backgroundColor: colors.panelOnPrimary },
   field: {
-    backgroundColor: 'rgba(255,255,255,0.92)',
+    backgroundColor: colors.fieldOnPrimary,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     borderRadius: 12,
   },
-  fieldError: { color: '#FFB4AB' },
+  // No light red reaches 4.5:1 as text on the teal: the message sits in a light red box.
+  fieldError: {
+    color: colors.onErrorContainer,
+    backgroundColor: colors.errorContainer,
+    alignSelf: 'flex-start',
+    borderRadius: 8,
+    marginTop: 4,
+  },
+  dialogButton: { minWidth: 64 },
+  dialogButtonContent: { minHeight: 48, minWidth: 64 },
 });

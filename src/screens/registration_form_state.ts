@@ -38,6 +38,11 @@ export abstract class RegistrationFormState extends ScreenState {
     });
   }
 
+  /** Whether the field must not be empty: a screen reader says so before the check fails. */
+  isRequired(controller: TextFieldController): boolean {
+    return this._requiredFields.includes(controller);
+  }
+
   /** "Wajib diisi" for a required field that failed the last check, otherwise null. */
   fieldError(controller: TextFieldController): string | null {
     return this._failedFields.has(controller) ? REQUIRED_MESSAGE : null;

@@ -1,16 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Snackbar } from 'react-native-paper';
+import { Appbar, Snackbar, Text as PaperText } from 'react-native-paper';
 
-import { useServices } from '../app/services';
+import { useLanguage, useServices } from '../app/services';
+import { BackButton } from '../ui/back_button';
+import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { ScannerScreenState } from './scanner_screen_state';
 
-const SKY_BLUE = '#87CEEB';
-
 /** The session QR scanner. Its texts are fixed and do not follow the language setting. */
 export function ScannerScreen() {
   const services = useServices();
+  const language = useLanguage();
   const navigator = useNavigator();
   const state = useScreenState(() => new ScannerScreenState(services, navigator));
   const { ScannerView } = services.camera;
@@ -18,17 +19,28 @@ export function ScannerScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction testID="scanner-back" color="#FFFFFF" onPress={() => navigator.pop()} />
-        <Appbar.Content title="Scan QR Code" color="#FFFFFF" />
+        <BackButton
+          testID="scanner-back"
+          color={colors.white}
+          label={language.translate('back')}
+          onPress={() => navigator.pop()}
+        />
+        <Appbar.Content
+          title={
+            <PaperText variant="titleLarge" accessibilityRole="header" style={styles.title}>
+              Scan QR Code
+            </PaperText>
+          }
+        />
       </Appbar.Header>
-      <View style={styles.cameraArea}>
+      <View role="main" style={styles.cameraArea}>
         <ScannerView
           controller={state._scannerController}
           onDetect={(capture) => void state._onDetect(capture)}
           style={StyleSheet.absoluteFill}
         />
         <View style={styles.overlay} pointerEvents="none">
-          <View testID="scanner-frame" style={styles.frame} />
+          <View testID="scanner-frame" style={styles.frame} aria-hidden accessible={false} />
           {/* A dark pill under the white text keeps it readable over a bright picture. */}
           <View testID="scanner-hint" style={styles.hintScrim}>
             <Text style={styles.alignHint}>Sejajarkan QR code di dalam frame</Text>
@@ -52,11 +64,12 @@ export function ScannerScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  bar: { backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: colors.black },
+  bar: { backgroundColor: colors.black },
+  title: { color: colors.white },
   cameraArea: { flex: 4, overflow: 'hidden' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 250, height: 250, borderWidth: 2, borderColor: SKY_BLUE, borderRadius: 12 },
+  frame: { width: 250, height: 250, borderWidth: 2, borderColor: colors.skyBlue, borderRadius: 12 },
   hintScrim: {
     position: 'absolute',
     bottom: 24,
@@ -66,12 +79,12 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
   alignHint: {
-    color: '#FFFFFF',
+    color: colors.white,
     textAlign: 'center',
     textShadowColor: 'rgba(0, 0, 0, 0.75)',
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,
   },
   instructionArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  instruction: { color: '#9E9E9E', textAlign: 'center' },
+  instruction: { color: colors.greyOnBlack, textAlign: 'center' },
 });

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Snackbar, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from '../platform/safe_area';
 
 import { useLanguage, useServices } from '../app/services';
 import { colors } from '../ui/theme';
+import { touchTarget } from '../ui/touch_target';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { WebDashboardScreenState } from './web_dashboard_screen_state';
@@ -19,14 +20,16 @@ export function WebDashboardScreen() {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content
-          title={state._role === 'doctor' ? 'Dashboard Dokter' : 'Dashboard Perawat'}
-          titleStyle={styles.title}
-          color={colors.white}
+          title={
+            <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
+              {state._role === 'doctor' ? 'Dashboard Dokter' : 'Dashboard Perawat'}
+            </Text>
+          }
         />
         <BarAction icon="refresh" label="Muat Ulang" onPress={() => state.reload()} />
         <BarAction icon="logout" label={logout} onPress={() => void state._handleLogout()} />
       </Appbar.Header>
-      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+      <SafeAreaView role="main" style={styles.body} edges={['left', 'right', 'bottom']}>
         <PageView controller={state._controller} style={styles.webView} />
         {state._isLoading && (
           <View style={styles.overlay} pointerEvents="none">
@@ -49,7 +52,13 @@ export function WebDashboardScreen() {
 function BarAction({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
     <Tooltip title={label}>
-      <Appbar.Action icon={icon} color={colors.white} accessibilityLabel={label} onPress={onPress} />
+      <Appbar.Action
+        icon={icon}
+        color={colors.white}
+        accessibilityLabel={label}
+        style={touchTarget.iconButton}
+        onPress={onPress}
+      />
     </Tooltip>
   );
 }

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppStack } from '../app/app_stack';
 import type { RootStackParamList, ScreenName } from '../app/navigation';
 import { ServicesProvider } from '../app/services';
-import { navigationTheme, paperTheme } from '../ui/theme';
+import { navigationTheme, paperSettings, paperTheme } from '../ui/theme';
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from './fake_services';
 
 export interface RenderScreenOptions extends FakeServicesOptions {
@@ -56,7 +56,7 @@ export function renderScreen(screen: ScreenName, options: RenderScreenOptions = 
   ];
   const view = render(
     <ServicesProvider services={fakes.services}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme}

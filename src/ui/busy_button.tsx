@@ -1,11 +1,12 @@
-import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors } from './theme';
 
 /**
  * A screen's action button across the full width: while `busy` it is disabled and shows a small
- * circular progress indicator in place of its label.
+ * circular progress indicator in place of its label. Its label wraps instead of being cut off
+ * when the system font is large, and the button grows with it.
  */
 export function BusyButton({
   label,
@@ -23,25 +24,38 @@ export function BusyButton({
   textColor?: string;
 }) {
   return (
-    <Button
-      mode="contained"
+    <TouchableRipple
       onPress={onPress}
       disabled={busy}
       testID={testID}
+      accessibilityRole="button"
+      // While busy the label is gone: the button keeps its name for a screen reader.
+      accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}
-      buttonColor={buttonColor}
-      textColor={textColor}
-      // A disabled button takes the theme's pale grey, on which a spinner in the label's colour
-      // can vanish: while busy it keeps its own colour.
-      style={[styles.button, busy && { backgroundColor: buttonColor }]}
-      contentStyle={styles.content}
+      borderless
+      style={[styles.button, { backgroundColor: buttonColor }]}
     >
-      {busy ? <ActivityIndicator testID={testID && `${testID}-busy`} size={18} color={textColor} /> : label}
-    </Button>
+      <View style={styles.content}>
+        {busy ? (
+          <ActivityIndicator testID={testID && `${testID}-busy`} size={18} color={textColor} />
+        ) : (
+          <Text variant="labelLarge" style={[styles.label, { color: textColor }]}>
+            {label}
+          </Text>
+        )}
+      </View>
+    </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: 12 },
-  content: { height: 50 },
+  content: {
+    minHeight: 50,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { textAlign: 'center' },
 });

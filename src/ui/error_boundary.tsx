@@ -37,9 +37,16 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <View testID="render-failed" style={styles.page}>
-        <Text style={styles.text}>{RENDER_FAILED_TEXT}</Text>
-        <Pressable accessibilityRole="button" onPress={this._retry} style={styles.button}>
+      <View testID="render-failed" role="main" style={styles.page}>
+        <Text accessibilityRole="header" aria-live="assertive" style={styles.text}>
+          {RENDER_FAILED_TEXT}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={RETRY_LABEL}
+          onPress={this._retry}
+          style={styles.button}
+        >
           <Text style={styles.buttonText}>{RETRY_LABEL}</Text>
         </Pressable>
       </View>
@@ -56,7 +63,14 @@ const styles = StyleSheet.create({
     gap: 24,
     backgroundColor: colors.pageBackground,
   },
-  text: { fontSize: 18, textAlign: 'center', color: '#1C1B1F' },
-  button: { paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12, backgroundColor: colors.primary },
+  text: { fontSize: 18, textAlign: 'center', color: colors.text },
+  button: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: colors.primary,
+  },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
 });

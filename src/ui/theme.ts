@@ -1,11 +1,14 @@
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { ComponentProps } from 'react';
+import { configureFonts, MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
 
-export const colors = {
-  primary: '#0F766E',
-  pageBackground: '#F4F7FB',
-  white: '#FFFFFF',
-} as const;
+import { PaperIcon } from './icon';
+import { palette } from './palette';
+
+export const colors = palette;
+
+/** Paper's settings for the app's PaperProvider: its icons are hidden from screen readers. */
+export const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = { icon: PaperIcon };
 
 export const APP_TITLE = 'Vedoza DAV';
 

@@ -75,11 +75,17 @@ function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'control
   };
   return (
     <View style={styles.picker}>
-      <Pressable testID="qr-image-button" style={styles.pickerButton} onPress={() => input.current?.click()}>
-        <MaterialIcons name="image" size={18} color="#FFFFFF" />
-        <Text style={styles.pickerText}>Pilih gambar QR</Text>
+      <Pressable
+        testID="qr-image-button"
+        accessibilityRole="button"
+        accessibilityLabel={PICK_LABEL}
+        style={styles.pickerButton}
+        onPress={() => input.current?.click()}
+      >
+        <MaterialIcons name="image" size={18} color="#FFFFFF" aria-hidden accessible={false} />
+        <Text style={styles.pickerText}>{PICK_LABEL}</Text>
       </Pressable>
-      {note === null ? null : <Text style={styles.pickerText}>{note}</Text>}
+      <View aria-live="polite">{note === null ? null : <Text style={styles.note}>{note}</Text>}</View>
       <input
         ref={input}
         data-testid="qr-image-file"
@@ -93,6 +99,7 @@ function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'control
 }
 
 const HIDDEN: CSSProperties = { display: 'none' };
+const PICK_LABEL = 'Pilih gambar QR';
 
 /** getUserMedia's refusals, by the DOMException names browsers give them. */
 function startErrorOf(error: unknown): CameraStartError {
@@ -146,10 +153,23 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 24,
+    // Over the live picture the button keeps a dark ground of its own, so that its white
+    // text stays readable whatever the camera sees.
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+  },
+  pickerText: { color: '#FFFFFF', textAlign: 'center' },
+  note: {
+    color: '#FFFFFF',
+    textAlign: 'center',
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF33',
+    backgroundColor: 'rgba(0,0,0,0.6)',
   },
-  pickerText: { color: '#FFFFFF', textAlign: 'center' },
 });

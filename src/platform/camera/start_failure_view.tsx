@@ -12,8 +12,15 @@ export const CAMERA_START_ERROR_TEXTS: Readonly<Record<CameraStartErrorKind, str
 /** What the scanner view shows in place of the picture when the camera could not start. */
 export function CameraStartFailure({ error }: { error: CameraStartError }) {
   return (
-    <View testID="camera-start-failure" style={styles.page}>
-      <MaterialIcons name="error" size={48} color="#FFFFFF" />
+    // Read out at once: it replaces the picture the user was waiting for.
+    <View
+      testID="camera-start-failure"
+      style={styles.page}
+      aria-live="assertive"
+      accessibilityLiveRegion="assertive"
+    >
+      {/* The text says what went wrong; the sign only repeats it. */}
+      <MaterialIcons name="error" size={48} color="#FFFFFF" aria-hidden accessible={false} />
       <Text style={styles.message}>{CAMERA_START_ERROR_TEXTS[error.kind]}</Text>
       {error.reason ? <Text style={styles.reason}>{error.reason}</Text> : null}
     </View>
