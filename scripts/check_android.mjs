@@ -100,14 +100,19 @@ function filesOf(dir) {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/** What the Android bundle should stay within; printed beside the sizes, not enforced. */
+const SIZE_GOALS = { bytecode: 2.5e6, assets: 1e6 };
+
 function printBundleSizes(bundle) {
   const files = filesOf(bundle);
   const bytecode = files.filter((file) => file.endsWith('.hbc'));
   const assets = files.filter((file) => file.startsWith(join(bundle, 'assets') + '/'));
   const total = (list) => list.reduce((sum, file) => sum + statSync(file).size, 0);
+  const size = (bytes, goal) =>
+    `${megabytes(bytes)} (goal at most ${megabytes(goal)}${bytes > goal ? ', over it' : ''})`;
   console.log(
-    `check:android: Hermes bytecode ${megabytes(total(bytecode))}, ` +
-      `assets ${megabytes(total(assets))} in ${assets.length} files`,
+    `check:android: Hermes bytecode ${size(total(bytecode), SIZE_GOALS.bytecode)}, ` +
+      `assets ${size(total(assets), SIZE_GOALS.assets)} in ${assets.length} files`,
   );
 }
 
