@@ -185,7 +185,10 @@ function checkManifest(project) {
 const work = mkdtempSync(join(tmpdir(), 'vedoza-android-'));
 try {
   const bundle = join(work, 'bundle');
-  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', bundle], root);
+  // With its source map, as a release build compiles it: the React Native Gradle plugin runs
+  // hermesc with `-O -output-source-map` (its default hermesFlags), which moves the debug info
+  // (about a fifth of the bytecode) out of the bytecode into the map.
+  run('npx', ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', bundle], root);
   printBundleSizes(bundle);
 
   const copy = join(work, 'project');
