@@ -1,4 +1,5 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -8,5 +9,24 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The web build's simulated recorder plays a real ECG, fetched from the app's own files.
 config.resolver.assetExts.push('txt');
+
+// The full icon families weigh about 1.7 MB of fonts and 230 KB of glyph maps, of which the app
+// draws a few glyphs. Every import of them gets the app's small sets instead
+// (scripts/subset_icons.mjs): react-native-paper tries the three names of Material Design Icons
+// in turn and Metro bundles each one that resolves (Expo resolves `react-native-vector-icons`
+// to @expo/vector-icons).
+const MATERIAL_COMMUNITY_ICONS = path.join(__dirname, 'src/ui/icons/material_community_icons.ts');
+const MATERIAL_ICONS = path.join(__dirname, 'src/ui/icons/material_icons.ts');
+const ICON_SETS = {
+  '@expo/vector-icons/MaterialCommunityIcons': MATERIAL_COMMUNITY_ICONS,
+  '@react-native-vector-icons/material-design-icons': MATERIAL_COMMUNITY_ICONS,
+  'react-native-vector-icons/MaterialCommunityIcons': MATERIAL_COMMUNITY_ICONS,
+  '@expo/vector-icons/MaterialIcons': MATERIAL_ICONS,
+};
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const iconSet = Object.hasOwn(ICON_SETS, moduleName) ? ICON_SETS[moduleName] : undefined;
+  if (iconSet !== undefined) return { type: 'sourceFile', filePath: iconSet };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -100,14 +100,19 @@ function filesOf(dir) {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/** What the Android bundle should stay within; printed beside the sizes, not enforced. */
+const SIZE_GOALS = { bytecode: 2.5e6, assets: 1e6 };
+
 function printBundleSizes(bundle) {
   const files = filesOf(bundle);
   const bytecode = files.filter((file) => file.endsWith('.hbc'));
   const assets = files.filter((file) => file.startsWith(join(bundle, 'assets') + '/'));
   const total = (list) => list.reduce((sum, file) => sum + statSync(file).size, 0);
+  const size = (bytes, goal) =>
+    `${megabytes(bytes)} (goal at most ${megabytes(goal)}${bytes > goal ? ', over it' : ''})`;
   console.log(
-    `check:android: Hermes bytecode ${megabytes(total(bytecode))}, ` +
-      `assets ${megabytes(total(assets))} in ${assets.length} files`,
+    `check:android: Hermes bytecode ${size(total(bytecode), SIZE_GOALS.bytecode)}, ` +
+      `assets ${size(total(assets), SIZE_GOALS.assets)} in ${assets.length} files`,
   );
 }
 
@@ -180,7 +185,10 @@ function checkManifest(project) {
 const work = mkdtempSync(join(tmpdir(), 'vedoza-android-'));
 try {
   const bundle = join(work, 'bundle');
-  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', bundle], root);
+  // With its source map, as a release build compiles it: the React Native Gradle plugin runs
+  // hermesc with `-O -output-source-map` (its default hermesFlags), which moves the debug info
+  // (about a fifth of the bytecode) out of the bytecode into the map.
+  run('npx', ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', bundle], root);
   printBundleSizes(bundle);
 
   const copy = join(work, 'project');
