@@ -15,8 +15,8 @@ config.resolver.assetExts.push('txt');
 // (scripts/subset_icons.mjs): react-native-paper tries the three names of Material Design Icons
 // in turn and Metro bundles each one that resolves (Expo resolves `react-native-vector-icons`
 // to @expo/vector-icons).
-const MATERIAL_COMMUNITY_ICONS = path.join(__dirname, 'src/ui/icons/material_community_icons.ts');
-const MATERIAL_ICONS = path.join(__dirname, 'src/ui/icons/material_icons.ts');
+const MATERIAL_COMMUNITY_ICONS = path.join(__dirname, 'src/platform/icons/material_community_icons.ts');
+const MATERIAL_ICONS = path.join(__dirname, 'src/platform/icons/material_icons.ts');
 const ICON_SETS = {
   '@expo/vector-icons/MaterialCommunityIcons': MATERIAL_COMMUNITY_ICONS,
   '@react-native-vector-icons/material-design-icons': MATERIAL_COMMUNITY_ICONS,

@@ -1,4 +1,4 @@
-// Writes the app's small icon sets (src/ui/icons/): for each icon family, the glyphs the app draws
+// Writes the app's small icon sets (src/platform/icons/): for each icon family, the glyphs the app draws
 // cut out of @expo/vector-icons' own font with fontTools' pyftsubset, and the glyph map from those
 // names to their code points. The outlines, metrics and hinting are the package's, so the icons
 // look as they do with the full font. Run it after changing a list below:
@@ -49,7 +49,7 @@ export const ICON_FAMILIES = {
   },
 };
 
-export const ICONS_DIR = join(root, 'src/ui/icons');
+export const ICONS_DIR = join(root, 'src/platform/icons');
 
 /** The package's full glyph map of a family. */
 export function upstreamGlyphMap(family) {

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 
-import { MaterialCommunityIcons, MaterialIcons } from './icons';
+import { MaterialCommunityIcons, MaterialIcons } from '../platform/icons';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

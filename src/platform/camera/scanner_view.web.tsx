@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../ui/icons';
+import { MaterialIcons } from '../icons';
 import { BarcodeDetector, type BarcodeFormat, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { type ChangeEvent, type CSSProperties, useCallback, useRef, useState } from 'react';

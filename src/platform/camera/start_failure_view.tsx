@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../ui/icons';
+import { MaterialIcons } from '../icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { CameraStartError, CameraStartErrorKind } from './types';
