@@ -8,6 +8,7 @@ import { consoleDebugLog } from '../platform/debug_log';
 import { createKeepAlive } from '../platform/keep_alive';
 import { createPermissionRequester } from '../platform/permissions';
 import { PreferenceStore } from '../platform/preference_store';
+import { newUuid } from '../platform/random';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
@@ -36,6 +37,7 @@ export function createAppServices(): AppServices {
     store: createDurableStore(),
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
+    newKey: newUuid,
   });
   return {
     settings,

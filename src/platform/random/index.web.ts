@@ -1,0 +1,5 @@
+import type { NewUuid } from './types';
+
+export type { NewUuid } from './types';
+
+export const newUuid: NewUuid = () => crypto.randomUUID();
