@@ -109,6 +109,18 @@ export class RecordingService {
     }
   }
 
+  /**
+   * The examination to show on the patient home's opening: one still recording in this run (the
+   * screens were rebuilt, the activity destroyed while the process lived), or one an earlier run
+   * left with time left.
+   */
+  async unfinished(): Promise<RecordingSessionParams | null> {
+    const restored = await this.start();
+    const running = this._session;
+    if (running !== null && running._isRecording) return running.params;
+    return restored !== null && this._restored.has(restored.sessionId) ? restored : null;
+  }
+
   /** The session being recorded or ending, if any. */
   get current(): RecordingSession | null {
     return this._session;

@@ -217,3 +217,16 @@ describe('an examination left unfinished by the last run', () => {
     state.dispose();
   });
 });
+
+it('a home screen built again while a session records (the activity was recreated) shows that session', async () => {
+  const fakes = createFakeServices({ stored: { userToken: 'tok', userName: 'Ani' } });
+  const params = { sessionId: 's-live', syncInterval: 5, durationMinutes: 10 };
+  fakes.services.recording.open(params);
+  const navigator = new FakeNavigator();
+  const state = new DashboardScreenState(fakes.services, navigator);
+  state.initState();
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(navigator.moves).toContain('push RecordingScreen');
+  fakes.services.recording.current?.close();
+  state.dispose();
+});

@@ -13,7 +13,7 @@ export interface DashboardScreenServices {
   session: AuthSession;
   api: ServerApi;
   log: DebugLog;
-  recording: Pick<RecordingService, 'start'>;
+  recording: Pick<RecordingService, 'unfinished'>;
 }
 
 /** The patient's home: the greeting, the start of a session and the examination history. */
@@ -42,11 +42,11 @@ export class DashboardScreenState extends ScreenState {
   }
 
   /**
-   * An examination the app was recording when it was killed or restarted, with time left,
-   * opens again at once above the home screen, linking to its recorder.
+   * An examination still recording, or one the app was recording when it was killed, with time
+   * left, opens again at once above the home screen, linking to its recorder.
    */
   private async _resumeRecording(): Promise<void> {
-    const params = await this._services.recording.start();
+    const params = await this._services.recording.unfinished();
     if (params === null || !this.mounted || this._leaving) return;
     this._navigator.push('RecordingScreen', params);
   }
