@@ -34,6 +34,7 @@ describe('LanguageProvider', () => {
       'back',
       'switch_to_english',
       'switch_to_indonesian',
+      'outbox_trouble',
     ]);
     expect(Object.keys(TRANSLATIONS.en)).toEqual(Object.keys(TRANSLATIONS.id));
   });

@@ -77,6 +77,7 @@ export const TRANSLATIONS = {
     back: 'Kembali',
     switch_to_english: 'Ganti bahasa ke Inggris',
     switch_to_indonesian: 'Ganti bahasa ke Indonesia',
+    outbox_trouble: 'Perhatian: {dropped} sampel dibuang (penyimpanan penuh), {refused} ditolak server',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -155,6 +156,7 @@ export const TRANSLATIONS = {
     back: 'Back',
     switch_to_english: 'Switch language to English',
     switch_to_indonesian: 'Switch language to Indonesian',
+    outbox_trouble: 'Attention: {dropped} samples dropped (storage full), {refused} refused by the server',
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, string>>>>;
 

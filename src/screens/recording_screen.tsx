@@ -62,6 +62,17 @@ function coverageLines(state: RecordingScreenState, language: LanguageProvider):
   ];
 }
 
+/** Samples the outbox could not keep or the server refused: said, never hidden. */
+function troubleLine(state: RecordingScreenState, language: LanguageProvider): string | null {
+  const { dropped, refused } = state.figures;
+  if (dropped === 0 && refused === 0) return null;
+  const code = language._languageCode;
+  return language
+    .translate('outbox_trouble')
+    .replace('{dropped}', formatCount(dropped, code))
+    .replace('{refused}', formatCount(refused, code));
+}
+
 /** Seconds as MM:SS; minutes are not capped at two digits and never become hours. */
 export function _formatTime(seconds: number): string {
   // A session planned with no time at all shows no time left, not a negative one.
@@ -121,6 +132,11 @@ export function RecordingScreen({ route, navigation }: Props) {
             <Text variant="bodyMedium" testID="end-delivery" style={styles.deliveryLine}>
               {deliveryLine(state, language)}
             </Text>
+            {troubleLine(state, language) === null ? null : (
+              <Text variant="bodyMedium" testID="end-outbox-trouble" style={styles.trouble}>
+                {troubleLine(state, language)}
+              </Text>
+            )}
             {coverageLines(state, language)?.map((line, i) => (
               <Text key={i} variant="bodySmall" testID={`end-coverage-${i}`} style={styles.deliveryLine}>
                 {line}
@@ -245,8 +261,9 @@ function DeviceCard({
 /** The running session: its status, counters and time, the device, and the session's buttons. */
 function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvider) {
   const { sessionId } = state.params;
-  const status =
-    state.phase === 'link_lost'
+  const status = state.adapterOffWhileLost
+    ? 'Bluetooth Mati. Harap Nyalakan.'
+    : state.phase === 'link_lost'
       ? language
           .translate('link_reconnecting')
           .replace('{attempt}', String(Math.max(1, state.reconnectAttempt)))
@@ -270,6 +287,11 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
             <Text variant="bodyMedium" testID="recording-delivery" style={styles.deliveryLine}>
               {deliveryLine(state, language)}
             </Text>
+            {troubleLine(state, language) === null ? null : (
+              <Text variant="bodyMedium" testID="recording-outbox-trouble" style={styles.trouble}>
+                {troubleLine(state, language)}
+              </Text>
+            )}
             <Text variant="titleMedium" style={styles.timeLeft}>
               {'Sisa Waktu: ' + _formatTime(state._timeLeft ?? 0)}
             </Text>
@@ -337,6 +359,7 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   deliveryLine: { marginTop: 4 },
+  trouble: { marginTop: 4, color: RED, textAlign: 'center' },
   bar: { backgroundColor: ORANGE },
   barTitle: { fontWeight: 'bold' },
   panel: { flex: 1, padding: 16 },

@@ -833,6 +833,21 @@ describe('link loss', () => {
     expect(state.phase).toBe('paused');
   });
 
+  it('with Bluetooth switched off, waits for it, then reconnects at once', async () => {
+    const { state, holter, ble } = await recording({ durationMinutes: 5 });
+    ble.setAdapterState('off');
+    holter.dropLink({ reason: 'Bluetooth off' });
+    await seconds(60);
+    expect(state.adapterOffWhileLost).toBe(true);
+    const tries = ble.calls.filter((c) => c.startsWith('connect')).length;
+    await seconds(60);
+    expect(ble.calls.filter((c) => c.startsWith('connect')).length).toBe(tries);
+    ble.setAdapterState('on');
+    await seconds(1);
+    expect(state.phase).toBe('recording');
+    expect(state.adapterOffWhileLost).toBe(false);
+  });
+
   it('an end during the reconnection cancels it', async () => {
     const { state, holter, ble } = await recording();
     holter.dropLink({ awayForMs: 100_000 });
@@ -1009,6 +1024,19 @@ describe('across a restart', () => {
     second.ble.devices[0]!.sendText('5\n');
     await seconds(2);
     expect([...delivered, ...second.delivered()]).toEqual([1, 2, 5]);
+  });
+
+  it('offers the search when its recorder is not there within 15 s', async () => {
+    const first = await recording({ syncInterval: 1, durationMinutes: 10 });
+    const killed = first.store.reopen();
+    const second = await restart(killed);
+    second.ble.devices[0]!.goAway();
+    second.state.initState();
+    await seconds(14);
+    expect(second.state._connectedDevice?.id).toBe(HOLTER.id);
+    await seconds(2);
+    expect(second.state._connectedDevice).toBeNull();
+    expect(second.ble.calls).toContain('startScan');
   });
 
   it('after the planned time ran out while the app was not running, closes the session without a dialog', async () => {

@@ -26,6 +26,7 @@ const NO_FIGURES: SessionFigures = {
   delivered: 0,
   waiting: 0,
   refused: 0,
+  dropped: 0,
   completed: false,
   lastError: null,
 };
@@ -128,6 +129,9 @@ export class RecordingScreenState extends ScreenState {
   }
   get _searchFailure(): SearchFailure | null {
     return this._session?._searchFailure ?? null;
+  }
+  get adapterOffWhileLost(): boolean {
+    return this._session?.adapterOffWhileLost ?? false;
   }
   get reconnectAttempt(): number {
     return this._session?.reconnectAttempt ?? 0;

@@ -24,6 +24,8 @@ export interface SessionFigures {
   readonly waiting: number;
   /** Samples the server refused for good, kept on disk. */
   readonly refused: number;
+  /** Samples dropped unsent because the outbox was full. */
+  readonly dropped: number;
   readonly completed: boolean;
   readonly lastError: string | null;
 }

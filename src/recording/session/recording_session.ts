@@ -140,6 +140,9 @@ export class RecordingSession {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While the link is lost: the adapter's state, so that Bluetooth switched off is waited out. */
+  private _lostAdapterWatch: Unsubscribe | null = null;
+  private _adapterOffWhileLost = false;
 
   private readonly _decoder: EcgStreamDecoder;
   /** Bumped by every new search and by the pause, the end: older searches stop. */
@@ -182,6 +185,11 @@ export class RecordingSession {
 
   get phase(): SessionPhase {
     return this._phase;
+  }
+
+  /** The link is lost and Bluetooth is off: the reconnection waits for it to come on. */
+  get adapterOffWhileLost(): boolean {
+    return this._phase === 'link_lost' && this._adapterOffWhileLost;
   }
 
   /** Reconnection attempts since the link was lost; 0 while linked. */
@@ -474,6 +482,7 @@ export class RecordingSession {
 
   private _onLinkUp(): void {
     const now = this._deps.now();
+    this._stopWatchingAdapterWhileLost();
     this._closeGap(now);
     this._linkUpAt = now;
     this._samplesThisLink = 0;
@@ -512,7 +521,32 @@ export class RecordingSession {
       this._phase = 'link_lost';
       this._reconnectAttempt = 0;
     });
+    this._watchAdapterWhileLost(device);
     this._scheduleReconnect(device, 0);
+  }
+
+  /**
+   * Bluetooth switched off ends the link too: no try can succeed until it is on again, so the
+   * reconnection waits for it and tries at once when it comes back.
+   */
+  private _watchAdapterWhileLost(device: BleDevice): void {
+    this._stopWatchingAdapterWhileLost();
+    this._lostAdapterWatch = this._deps.ble.observeAdapterState((state) => {
+      const off = state === 'off';
+      if (off === this._adapterOffWhileLost) return;
+      this._setState(() => {
+        this._adapterOffWhileLost = off;
+      });
+      if (!off && this._phase === 'link_lost' && this._isRecording && !this._isPaused && !this._linking) {
+        this._scheduleReconnect(device, 0);
+      }
+    });
+  }
+
+  private _stopWatchingAdapterWhileLost(): void {
+    this._lostAdapterWatch?.();
+    this._lostAdapterWatch = null;
+    this._adapterOffWhileLost = false;
   }
 
   private _scheduleReconnect(device: BleDevice, delayMs: number): void {
@@ -525,6 +559,7 @@ export class RecordingSession {
 
   private async _reconnect(device: BleDevice): Promise<void> {
     if (!this._isRecording || this._isPaused || this._phase !== 'link_lost') return;
+    if (this._adapterOffWhileLost) return;
     this._setState(() => {
       this._reconnectAttempt += 1;
     });
@@ -548,6 +583,7 @@ export class RecordingSession {
   }
 
   private _abandonSetUps(): void {
+    this._stopWatchingAdapterWhileLost();
     this._searchRun += 1;
     this._linkRun += 1;
     this._linking = false;
@@ -689,6 +725,7 @@ export class RecordingSession {
       this._reconnectAttempt = 0;
     });
     this._startRecordingTimer();
+    this._watchAdapterWhileLost(device);
     this._scheduleReconnect(device, 0);
   }
 
