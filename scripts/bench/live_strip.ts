@@ -1,8 +1,7 @@
+// bench: V8 only: it times each frame through Node's process object, which the Hermes command line lacks.
 // Per-frame cost of the live strip's drawing work in Node: the geometry of a full 6 s window
 // at 1,000 samples per second, and the SVG path data the Android strip sets, for strips of
 // typical widths. Goal: under 2 ms a frame.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { EcgRingBuffer } from '../../src/recording/live/ecg_ring_buffer';
 import {
@@ -11,12 +10,11 @@ import {
   type StripScale,
   StripWorkspace,
 } from '../../src/recording/live/strip_geometry';
+import { millivolts } from './lib/ecg';
 
 const FRAMES = 2000;
-const mv = readFileSync(join(__dirname, '../../devserver/fixtures/mitdb_208_mlii_360hz_mv.txt'), 'utf8')
-  .trim()
-  .split('\n')
-  .map((line) => Math.round(512 + Number(line) * 100));
+// The recorded trace as the demo recorder sends it: 512 plus 0.01 mV per count.
+const mv = millivolts.map((value) => Math.round(512 + value * 100));
 
 for (const width of [360, 411, 1080]) {
   let now = 0;
