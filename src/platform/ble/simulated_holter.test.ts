@@ -90,6 +90,7 @@ describe('SimulatedBleCentral', () => {
     const { device } = await connected(central);
     expect(device.name).toMatch(/EKG/);
     expect(device.id).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+    expect(central.record.scans).toBe(1);
   });
 
   it('streams 250 samples a second as whole "bpm,sample" lines in notifications of at most 244 bytes', async () => {

@@ -180,6 +180,8 @@ export interface SimulatedHolterRecord {
   readonly notifications: number;
   /** Times the stream has started: once per connection with notifications on. */
   readonly streams: number;
+  /** Scans started, whether or not they saw the unit. */
+  readonly scans: number;
 }
 
 interface ValueListener {
@@ -238,6 +240,7 @@ export class SimulatedBleCentral implements BleCentral {
   private _leadOffLines = 0;
   private _notifications = 0;
   private _streams = 0;
+  private _scans = 0;
 
   constructor(options: SimulatedHolterOptions = {}) {
     this.device = { id: options.id ?? 'E4:5F:01:EC:60:01', name: options.name ?? 'EKG Holter Simulator' };
@@ -255,6 +258,7 @@ export class SimulatedBleCentral implements BleCentral {
       leadOffLines: this._leadOffLines,
       notifications: this._notifications,
       streams: this._streams,
+      scans: this._scans,
     };
   }
 
@@ -273,6 +277,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async startScan(): Promise<void> {
     this._endScan();
+    this._scans += 1;
     this._scanning = true;
     this._scanTimers = [
       this._clock.setTimeout(() => this._sight(), this._answerDelayMs),
