@@ -26,6 +26,7 @@ interface HolterRecord {
   unheardSamples: number;
   leadOffLines: number;
   streams: number;
+  scans: number;
 }
 
 const MINUTE = 60_000;
@@ -147,29 +148,128 @@ async function startRecording(run: BrowserRun): Promise<void> {
   await run.shot('recording');
 }
 
-/** Waits for the end-of-session dialog, presses "OK" and checks the patient home is back. */
-async function finishRecording(run: BrowserRun): Promise<number> {
+/** Presses "■ Akhiri Sesi" and answers "Akhiri" in the dialog that asks; returns when. */
+async function endSession(run: BrowserRun): Promise<number> {
   const { page } = run;
-  await page.getByText('Rekaman EKG selesai.').waitFor({ timeout: 2 * MINUTE });
+  await page.getByText('■ Akhiri Sesi').click();
+  await page.getByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.').waitFor();
+  await run.shot('end-confirm');
+  const at = Date.now();
+  await page.getByTestId('end-confirm-end').click();
+  return at;
+}
+
+interface Ending {
+  shownTotal: number;
+  /** The end dialog's delivery line, "Terkirim: N sampel · Menunggu: M". */
+  delivered: number;
+  waiting: number;
+  coverage: string[];
+}
+
+/** A number as the app writes it, with "." between thousands. */
+const shownNumber = (text: string) => Number(text.replace(/\./g, ''));
+
+/** Waits for the end-of-session dialog, presses "OK" and checks the patient home is back. */
+async function finishRecording(run: BrowserRun, { timeout = 2 * MINUTE } = {}): Promise<Ending> {
+  const { page } = run;
+  await page.getByText('Rekaman EKG selesai.').waitFor({ timeout });
   const counter = await page.getByText(/^Total Samples: \d+$/).textContent();
+  const line = (await page.getByTestId('end-delivery').textContent()) ?? '';
+  const match = /^Terkirim: ([\d.]+) sampel · Menunggu: ([\d.]+)$/.exec(line);
+  assert.ok(match !== null, `the delivery line "${line}"`);
+  const coverage = [
+    (await page.getByTestId('end-coverage-0').textContent()) ?? '',
+    (await page.getByTestId('end-coverage-1').textContent()) ?? '',
+  ];
   await run.shot('end-dialog');
   await page.getByTestId('end-dialog').getByText('OK', { exact: true }).click();
   await page.getByTestId('start-scan').waitFor();
   await run.shot('back-home');
-  return Number(counter?.replace(/\D/g, ''));
+  return {
+    shownTotal: Number(counter?.replace(/\D/g, '')),
+    delivered: shownNumber(match[1]!),
+    waiting: shownNumber(match[2]!),
+    coverage,
+  };
 }
 
-function assertEverySampleOnce(device: HolterRecord, record: SessionRecord, shownTotal: number): void {
+/**
+ * The session's record once its completion has arrived: what waits at the end is delivered
+ * after the end dialog, so the page that delivers it must stay open meanwhile.
+ */
+async function completedRecord(id: string, { timeout = 2 * MINUTE } = {}): Promise<SessionRecord> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const record = await sessionRecord(id);
+    if (record.completions.length > 0) return record;
+    if (Date.now() > deadline) assert.fail(`no completion after ${timeout / 1000} s`);
+    await new Promise((done) => setTimeout(done, 500));
+  }
+}
+
+/**
+ * How everything arrived: each batch and event once under a key of its own, with the
+ * patient's bearer token, and the completion last.
+ */
+function assertArrivals(record: SessionRecord): void {
+  const keyed = [...record.batches, ...record.events, ...record.completions];
+  assert.ok(
+    keyed.every((a) => a.withToken),
+    'every request showed the bearer token',
+  );
+  const keys = [...record.batches, ...record.events].map((a) => a.idempotencyKey);
+  assert.ok(
+    keys.every((k) => typeof k === 'string' && k !== ''),
+    'every batch and event had an Idempotency-Key',
+  );
+  assert.equal(new Set(keys).size, keys.length, 'no key was kept twice');
+  assert.equal(record.completions.length, 1, 'one completion');
+  const completedAt = record.completions[0]!.receivedAt;
+  const last = [...record.batches, ...record.events]
+    .map((a) => a.receivedAt)
+    .sort()
+    .at(-1);
+  assert.ok(last === undefined || last <= completedAt, 'the completion came last');
+  assert.deepEqual(record.refusedUploads, [], 'nothing was refused');
+}
+
+/**
+ * Every sample the device delivered while linked reached the server once and in order, the
+ * requests arrived as they should, and the completion came last. `recordedSeconds` is about how
+ * long the device streamed; `shownTotal` is the on-screen counter, where there is one to read.
+ */
+function assertEverySampleOnce(
+  device: HolterRecord,
+  record: SessionRecord,
+  shownTotal: number | null,
+  recordedSeconds = 50,
+): void {
   const received = record.batches.flatMap((batch) => batch.samples);
   assert.equal(device.unheardSamples, 0, 'the device sent samples that nobody received');
   assert.equal(device.deliveredCount, device.deliveredSamples.length);
-  assert.ok(device.deliveredCount > 50 * 250, `only ${device.deliveredCount} samples were sent`);
-  assert.equal(shownTotal, device.deliveredCount, 'the on-screen counter');
+  assert.ok(device.deliveredCount > recordedSeconds * 250, `only ${device.deliveredCount} samples were sent`);
+  if (shownTotal !== null) assert.equal(shownTotal, device.deliveredCount, 'the on-screen counter');
   assert.equal(received.length, device.deliveredSamples.length, 'samples received against samples sent');
   assert.deepEqual(received, device.deliveredSamples, 'the received samples, in order');
-  assert.ok(record.batches.every((batch) => batch.bpm >= 60 && batch.bpm <= 100));
-  assert.equal(record.completions.length, 1);
+  // The real ECG's rate, from its beats (0 before the first beats and while a lead is off).
+  assert.ok(
+    record.batches.every((batch) => batch.bpm === 0 || (batch.bpm >= 30 && batch.bpm <= 220)),
+    `heart rates ${[...new Set(record.batches.map((b) => b.bpm))].join(', ')}`,
+  );
+  assertArrivals(record);
 }
+
+/** Prints a figure of a scenario: the time from `since` to now, in seconds. */
+function figure(what: string, since: number): number {
+  const seconds = (Date.now() - since) / 1000;
+  console.log(`e2e figure: ${what}: ${seconds.toFixed(1)} s`);
+  return seconds;
+}
+
+const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
+
+const faultRule = (rule: Record<string, unknown>) => control(world, 'POST', '/faults/rules', rule);
 
 /** A test that says when it starts: the scenarios run side by side for minutes. */
 function scenario(title: string, options: { timeout: number }, body: () => Promise<void>): void {
@@ -223,12 +323,19 @@ describe('an examination in Chromium', { concurrency: true }, () => {
     async () => {
       await inBrowser('scenario-5-nurse-road', undefined, async (nurse) => {
         const session = await nurseCreatesSession(nurse, 1);
-        const { device, shownTotal } = await inBrowser('scenario-5-patient', session.video, async (run) => {
-          await startRecording(run);
-          const shownTotal = await finishRecording(run);
-          return { device: await holterRecord(run.page), shownTotal };
-        });
-        const record = await sessionRecord(session.id);
+        const { device, shownTotal, record } = await inBrowser(
+          'scenario-5-patient',
+          session.video,
+          async (run) => {
+            await startRecording(run);
+            const { shownTotal } = await finishRecording(run);
+            return {
+              device: await holterRecord(run.page),
+              shownTotal,
+              record: await completedRecord(session.id),
+            };
+          },
+        );
         assertEverySampleOnce(device, record, shownTotal);
         assert.equal(record.checks, 1);
         assert.deepEqual(record.events, []);
@@ -258,10 +365,10 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         await run.page.getByText('▶ Lanjutkan Perekaman').click();
         await run.page.getByText('Recording Aktif (BLE)').waitFor({ timeout: 20_000 });
         await run.shot('resumed');
-        const shownTotal = await finishRecording(run);
+        const { shownTotal } = await finishRecording(run);
 
         const device = await holterRecord(run.page);
-        const record = await sessionRecord(session.id);
+        const record = await completedRecord(session.id);
         assertEverySampleOnce(device, record, shownTotal);
         assert.equal(device.streams, 2, 'the device streamed before the pause and after the resume');
         assert.deepEqual(
@@ -273,7 +380,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
   );
 
   scenario(
-    'delivers every sample once although three uploads in the middle fail',
+    'delivers every sample once although three uploads in the middle fail and an answer is lost',
     { timeout: 5 * MINUTE },
     async () => {
       const session = await newSession('scenario-2', 1);
@@ -281,15 +388,254 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         await startRecording(run);
         await run.page.waitForTimeout(20_000);
         await control(world, 'POST', '/faults', { failUploads: 3, sessionId: session.id });
-        const shownTotal = await finishRecording(run);
+        // Once those are spent, a batch is kept but its answer lost: its retry is a copy.
+        await faultRule({ action: 'storeThenDrop', route: 'data', sessionId: session.id, count: 1 });
+        const { shownTotal } = await finishRecording(run);
 
         const device = await holterRecord(run.page);
-        const record = await sessionRecord(session.id);
+        const record = await completedRecord(session.id);
         assert.equal(record.droppedUploads, 3);
+        assert.ok(record.droppedCopies >= 1, `${record.droppedCopies} copies dropped`);
+        assert.equal(record.faultedRequests.filter((f) => f.stored).length, 1);
+        // The same batch is retried under the same key: its failure is told once per cause.
         const failures = run.console.filter((line) => line.includes('Gagal kirim ke server: '));
-        assert.equal(failures.length, 3, 'the app saw three failed uploads');
+        assert.ok(failures.length >= 1 && failures.length <= 2, failures.join('\n'));
         assertEverySampleOnce(device, record, shownTotal);
         assert.deepEqual(record.events, []);
+      });
+    },
+  );
+
+  scenario(
+    'loses nothing and doubles nothing through 20 seconds of HTTP 500 on the uploads',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const session = await newSession('scenario-6', 1);
+      await inBrowser('scenario-6-server-errors', session.video, async (run) => {
+        await startRecording(run);
+        await wait(run.page, 15_000);
+        await faultRule({ action: 'status', status: 500, route: 'data', sessionId: session.id, seconds: 20 });
+        await wait(run.page, 5_000);
+        await run.shot('during-500s');
+        const { shownTotal } = await finishRecording(run);
+        const endedAt = Date.now();
+        const record = await completedRecord(session.id);
+        figure('scenario-6 completion after the end dialog', endedAt);
+
+        const device = await holterRecord(run.page);
+        assert.ok(
+          record.faultedRequests.some((f) => f.status === 500),
+          'the uploads met the 500s',
+        );
+        assertEverySampleOnce(device, record, shownTotal);
+      });
+    },
+  );
+
+  scenario(
+    'gives up an upload that is never answered, delivers the rest, and ends within seconds meanwhile',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const session = await newSession('scenario-7', 1);
+      await inBrowser('scenario-7-hung-upload', session.video, async (run) => {
+        await startRecording(run);
+        await wait(run.page, 10_000);
+        await faultRule({ action: 'hold', holdSeconds: 60, route: 'data', sessionId: session.id, count: 1 });
+        await wait(run.page, 10_000);
+        await run.shot('upload-held');
+        const pressedAt = await endSession(run);
+        await run.page.getByText('Rekaman EKG selesai.').waitFor({ timeout: 10_000 });
+        figure('scenario-7 end dialog after "Akhiri", an upload hung', pressedAt);
+        const ending = await finishRecording(run);
+        assert.ok(ending.waiting > 0, 'samples wait behind the hung upload');
+        const record = await completedRecord(session.id, { timeout: 90_000 });
+        figure('scenario-7 completion after "Akhiri"', pressedAt);
+
+        const device = await holterRecord(run.page);
+        assert.equal(record.faultedRequests.filter((f) => f.action === 'hold').length, 1);
+        assertEverySampleOnce(device, record, ending.shownTotal, 18);
+      });
+    },
+  );
+
+  scenario(
+    'carries the recording on through a page reload, to the same recorder without a search',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const session = await newSession('scenario-8', 1);
+      await inBrowser('scenario-8-reload', session.video, async (run) => {
+        const { page, context } = run;
+        await startRecording(run);
+        await wait(page, 20_000);
+        // What the old page's recorder delivered up to its very end, kept across the reload; and
+        // whether the new page ever shows the device search.
+        await page.evaluate(() => {
+          addEventListener('pagehide', () => {
+            const hook = (globalThis as unknown as Record<string, { record(): HolterRecord }>)
+              .__vedozaSimulatedHolter!;
+            sessionStorage.setItem('e2e-old-samples', JSON.stringify(hook.record().deliveredSamples));
+          });
+        });
+        await context.addInitScript(() => {
+          const seen: string[] = [];
+          (globalThis as unknown as Record<string, unknown>).__e2eSeen = seen;
+          new MutationObserver(() => {
+            for (const id of ['radar-panel', 'scan-progress', 'device-card', 'recording-panel']) {
+              if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`) !== null)
+                seen.push(id);
+            }
+          }).observe(document, { subtree: true, childList: true });
+        });
+        const reloadedAt = Date.now();
+        await page.reload();
+        await page.getByTestId('recording-panel').waitFor({ timeout: 30_000 });
+        await page.getByText('Recording Aktif (BLE)').waitFor({ timeout: 30_000 });
+        figure('scenario-8 recording again after the reload', reloadedAt);
+        await run.shot('after-reload');
+        await page.getByText('Terhubung Ke: EKG Holter Simulator').waitFor();
+        const seen = await page.evaluate(
+          () => (globalThis as unknown as Record<string, string[]>).__e2eSeen!,
+        );
+        console.log(`e2e: scenario-8 screens after the reload: ${seen.join(', ')}`);
+        assert.equal((await holterRecord(page)).scans, 0, 'the reloaded page searched for the device');
+        // It links again without a scan, and so lists no devices to pick from. (For now it shows
+        // the search panel for a moment while it links: reported, not yet asserted.)
+        assert.ok(!seen.includes('device-card'), 'the reloaded page listed devices to pick from');
+        const old = JSON.parse(
+          (await page.evaluate(() => sessionStorage.getItem('e2e-old-samples'))) ?? '[]',
+        ) as number[];
+        assert.ok(old.length > 15 * 250, `the old page delivered only ${old.length} samples`);
+
+        await finishRecording(run);
+        const record = await completedRecord(session.id);
+        const device = await holterRecord(page);
+        assert.equal(device.unheardSamples, 0);
+        assert.ok(device.deliveredCount > 20 * 250, `the new page delivered only ${device.deliveredCount}`);
+
+        // The old page's samples but for at most its last ~1.5 s, then the new page's, once.
+        const received = record.batches.flatMap((batch) => batch.samples);
+        const fromOld = received.length - device.deliveredSamples.length;
+        assert.deepEqual(received.slice(fromOld), device.deliveredSamples, "the new page's samples");
+        assert.ok(fromOld <= old.length, `${fromOld} samples before the new page's, of ${old.length}`);
+        assert.ok(
+          fromOld >= old.length - 1.5 * 360,
+          `lost ${old.length - fromOld} of the old page's samples`,
+        );
+        assert.deepEqual(received.slice(0, fromOld), old.slice(0, fromOld), "the old page's samples");
+        console.log(`e2e figure: scenario-8 samples lost at the reload: ${old.length - fromOld}`);
+        assertArrivals(record);
+      });
+    },
+  );
+
+  scenario(
+    'heals a link the recorder drops for 8 seconds and counts the disconnection',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const session = await newSession('scenario-9', 1);
+      await inBrowser('scenario-9-link-drop', session.video, async (run) => {
+        const { page } = run;
+        await startRecording(run);
+        await wait(page, 15_000);
+        const droppedAt = Date.now();
+        await page.evaluate(() =>
+          (
+            globalThis as unknown as Record<string, { dropLink(ms: number): void }>
+          ).__vedozaSimulatedHolter!.dropLink(8_000),
+        );
+        await page
+          .getByTestId('recording-status')
+          .getByText(/^Koneksi terputus\. Menghubungkan ulang\.\.\. \(percobaan \d+\)$/)
+          .waitFor({ timeout: 5_000 });
+        await run.shot('reconnecting');
+        await page
+          .getByTestId('recording-status')
+          .getByText('Recording Aktif (BLE)')
+          .waitFor({ timeout: 30_000 });
+        figure('scenario-9 linked again after the drop (8 s away)', droppedAt);
+        await run.shot('linked-again');
+        const ending = await finishRecording(run);
+        assert.match(ending.coverage[0]!, /^Terekam \d\d:\d\d dari 01:00$/);
+        assert.match(
+          ending.coverage[1]!,
+          /^Terputus 1 kali \(00:(0[89]|1\d)\) · Elektroda terlepas \d\d:\d\d$/,
+        );
+        const record = await completedRecord(session.id);
+
+        const device = await holterRecord(page);
+        assert.equal(device.streams, 2, 'the device streamed before the drop and after');
+        assertEverySampleOnce(device, record, ending.shownTotal, 40);
+      });
+    },
+  );
+
+  scenario(
+    'ends during an outage at once, and delivers what waits with the completion last',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const session = await newSession('scenario-10', 1);
+      await inBrowser('scenario-10-end-in-outage', session.video, async (run) => {
+        await startRecording(run);
+        await wait(run.page, 12_000);
+        await faultRule({ action: 'status', status: 503, retryAfter: 1, sessionId: session.id, seconds: 30 });
+        await wait(run.page, 5_000);
+        const pressedAt = await endSession(run);
+        await run.page.getByText('Rekaman EKG selesai.').waitFor({ timeout: 10_000 });
+        figure('scenario-10 end dialog after "Akhiri", in an outage', pressedAt);
+        const ending = await finishRecording(run);
+        assert.ok(ending.waiting > 0, 'the dialog shows samples still waiting');
+        assert.equal(ending.delivered + ending.waiting, ending.shownTotal, 'delivered and waiting add up');
+        const record = await completedRecord(session.id, { timeout: 90_000 });
+        figure('scenario-10 completion after "Akhiri"', pressedAt);
+
+        const device = await holterRecord(run.page);
+        assert.ok(record.faultedRequests.some((f) => f.status === 503));
+        assertEverySampleOnce(device, record, ending.shownTotal, 15);
+      });
+    },
+  );
+
+  scenario(
+    'draws the live strip and shows the lead-off banner while an electrode is off',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const session = await newSession('scenario-11', 1);
+      await inBrowser('scenario-11-strip-and-lead-off', session.video, async (run) => {
+        const { page } = run;
+        await startRecording(run);
+        const strip = page.getByRole('img', { name: 'Rekaman EKG langsung' });
+        await strip.waitFor();
+        await wait(page, 3_000);
+        const pixels = () =>
+          strip.locator('canvas').evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+        const before = await pixels();
+        await wait(page, 1_000);
+        assert.notEqual(await pixels(), before, 'the strip drew nothing new in a second');
+        await run.shot('live-strip');
+
+        const banner = page.getByText('Elektroda terlepas. Periksa pemasangan elektroda.');
+        const liftedAt = Date.now();
+        await page.evaluate(() =>
+          (
+            globalThis as unknown as Record<string, { leadOff(ms: number): void }>
+          ).__vedozaSimulatedHolter!.leadOff(3_000),
+        );
+        await banner.waitFor({ timeout: 5_000 });
+        figure('scenario-11 lead-off banner after the electrode came off', liftedAt);
+        await run.shot('lead-off-banner');
+        await banner.waitFor({ state: 'hidden', timeout: 15_000 });
+        figure('scenario-11 lead-off banner gone after the electrode came off for 3 s', liftedAt);
+        await run.shot('lead-off-gone');
+
+        await wait(page, 5_000);
+        await page.screenshot({ path: join(ARTIFACTS, 'recording-screen.png') });
+        await endSession(run);
+        const ending = await finishRecording(run);
+        assert.match(ending.coverage[1]!, /^Terputus 0 kali \(00:00\) · Elektroda terlepas 00:0[3-6]$/);
+        const record = await completedRecord(session.id);
+        const device = await holterRecord(page);
+        assert.ok(device.leadOffLines >= 3 * 360 - 10, `${device.leadOffLines} lead-off lines`);
+        assertEverySampleOnce(device, record, ending.shownTotal, 12);
       });
     },
   );
@@ -310,9 +656,11 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         await page.getByTestId('radar-panel').waitFor({ timeout: 20_000 });
         await run.shot('device-list');
         await page.getByTestId('recording-back').click();
+        await page.getByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.').waitFor();
+        await page.getByTestId('end-confirm-end').click();
         await page.getByTestId('end-dialog').getByText('OK', { exact: true }).click();
         await page.getByTestId('start-scan').waitFor();
-        const record = await sessionRecord(session.id);
+        const record = await completedRecord(session.id);
         assert.equal(record.checks, 1);
         assert.equal(record.completions.length, 1);
       });

@@ -16,6 +16,8 @@ export interface SimulatedHolterHook {
   readonly device: SimulatedBleCentral['device'];
   /** Drops the link as the unit going out of range does; it is back after `awayForMs` (0: at once). */
   dropLink(awayForMs?: number): void;
+  /** Sends lead-off marks in place of samples for the next `ms` milliseconds. */
+  leadOff(ms: number): void;
   /** Ends a time away at once. */
   comeBack(): void;
   /** Whether a link is up, and whether the unit is out of range. */
@@ -30,6 +32,7 @@ export function createBleCentral(): BleCentral {
     record: () => central.record,
     device: central.device,
     dropLink: (awayForMs = 0) => central.dropLink(awayForMs),
+    leadOff: (ms) => central.leadOff(ms),
     comeBack: () => central.comeBack(),
     status: () => ({ linked: central.linked, away: central.away, streaming: central.streaming }),
   };

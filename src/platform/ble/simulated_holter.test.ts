@@ -90,6 +90,7 @@ describe('SimulatedBleCentral', () => {
     const { device } = await connected(central);
     expect(device.name).toMatch(/EKG/);
     expect(device.id).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+    expect(central.record.scans).toBe(1);
   });
 
   it('streams 250 samples a second as whole "bpm,sample" lines in notifications of at most 244 bytes', async () => {
@@ -150,6 +151,28 @@ describe('SimulatedBleCentral', () => {
     await jest.advanceTimersByTimeAsync(1_000);
     expect(central.record.deliveredCount).toBe(delivered);
     expect(central.record.unheardSamples).toBeGreaterThan(200);
+  });
+
+  it('sends lead-off marks for the time asked and then the trace again, losing none of its place', async () => {
+    const central = new SimulatedBleCentral({ seed: 8 });
+    const twin = new EcgSynthesizer(8);
+    const { heard } = await connected(central);
+    await jest.advanceTimersByTimeAsync(1_000);
+    central.leadOff(1_500);
+    await jest.advanceTimersByTimeAsync(3_000);
+
+    const all = decode(heard).join('').split('\n').slice(0, -1);
+    const expected = all.map(() => twin.next());
+    const marks = all.flatMap((l, i) => (l.endsWith(',-99') && expected[i]!.sample !== LEAD_OFF ? [i] : []));
+    // One stretch of 1.5 s, within a notification's wait of when it was asked for.
+    expect(Math.abs(marks.length - 1.5 * SAMPLE_RATE)).toBeLessThanOrEqual(2);
+    expect(marks.at(-1)! - marks[0]!).toBe(marks.length - 1);
+    expect(Math.abs(marks[0]! - SAMPLE_RATE)).toBeLessThanOrEqual(SAMPLE_RATE / 10);
+    all.forEach((l, i) => {
+      if (marks.includes(i)) expect(l).toBe('0,-99');
+      else expect(l).toBe(`${expected[i]!.bpm},${expected[i]!.sample}`);
+    });
+    expect(central.record.leadOffLines).toBeGreaterThanOrEqual(marks.length);
   });
 
   it('catches up with the clock when its timer is throttled', async () => {

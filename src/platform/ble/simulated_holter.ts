@@ -180,6 +180,8 @@ export interface SimulatedHolterRecord {
   readonly notifications: number;
   /** Times the stream has started: once per connection with notifications on. */
   readonly streams: number;
+  /** Scans started, whether or not they saw the unit. */
+  readonly scans: number;
 }
 
 interface ValueListener {
@@ -229,6 +231,8 @@ export class SimulatedBleCentral implements BleCentral {
   } | null = null;
   /** Whole lines waiting for the next notification. */
   private _pending: string[] = [];
+  /** Samples due before this time (clock milliseconds) go out as lead-off marks. */
+  private _leadOffUntil = -Infinity;
 
   private readonly _delivered: number[] = [];
   private _deliveredCount = 0;
@@ -236,6 +240,7 @@ export class SimulatedBleCentral implements BleCentral {
   private _leadOffLines = 0;
   private _notifications = 0;
   private _streams = 0;
+  private _scans = 0;
 
   constructor(options: SimulatedHolterOptions = {}) {
     this.device = { id: options.id ?? 'E4:5F:01:EC:60:01', name: options.name ?? 'EKG Holter Simulator' };
@@ -253,6 +258,7 @@ export class SimulatedBleCentral implements BleCentral {
       leadOffLines: this._leadOffLines,
       notifications: this._notifications,
       streams: this._streams,
+      scans: this._scans,
     };
   }
 
@@ -271,6 +277,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async startScan(): Promise<void> {
     this._endScan();
+    this._scans += 1;
     this._scanning = true;
     this._scanTimers = [
       this._clock.setTimeout(() => this._sight(), this._answerDelayMs),
@@ -323,6 +330,15 @@ export class SimulatedBleCentral implements BleCentral {
       this._returnTimer = this._clock.setTimeout(() => this.comeBack(), awayForMs);
     }
     if (wasLinked) this._reportLoss({ requested: false, reason: 'Device disconnected' });
+  }
+
+  /**
+   * Lifts an electrode for `ms` milliseconds from now: the samples due in that time go out as
+   * lead-off marks (-99, and a heart rate of 0 where the trace gives one) in place of the trace's,
+   * which moves on as before.
+   */
+  leadOff(ms: number): void {
+    this._leadOffUntil = this._clock.now() + Math.max(0, ms);
   }
 
   /** Ends a time away at once: the unit is back in range and advertises again. */
@@ -438,8 +454,12 @@ export class SimulatedBleCentral implements BleCentral {
     const due = Math.floor(((now - stream.startedAt) * stream.trace.sampleRate) / 1000);
     while (stream.produced < due) {
       const line = stream.trace.next();
+      const dueAt = stream.startedAt + (stream.produced * 1000) / stream.trace.sampleRate;
       stream.produced += 1;
-      this._pending.push(line.bpm === null ? `${line.sample}\n` : `${line.bpm},${line.sample}\n`);
+      const off = dueAt < this._leadOffUntil;
+      const sample = off ? LEAD_OFF : line.sample;
+      const bpm = off && line.bpm !== null ? 0 : line.bpm;
+      this._pending.push(bpm === null ? `${sample}\n` : `${bpm},${sample}\n`);
     }
     const payload = Math.min(this._mtu - 3, MAX_PAYLOAD);
     while (this._pending.length > 0 && this._stream === stream) {
