@@ -110,7 +110,15 @@ export function RecordingScreen({ route, navigation }: Props) {
         <Appbar.BackAction testID="recording-back" color={WHITE} onPress={() => state._requestEnd()} />
         <Appbar.Content title="Recording Data" color={WHITE} titleStyle={styles.barTitle} />
       </Appbar.Header>
-      {state._connectedDevice === null ? _buildRadarUI(state, language) : _buildRecordingUI(state, language)}
+      {state.session === null ? (
+        // Until the screen has found its session (a frame), neither panel: a session taken up
+        // after a restart links again without a search, and must not flash the search panel.
+        <View style={styles.panel} />
+      ) : state._connectedDevice === null ? (
+        _buildRadarUI(state, language)
+      ) : (
+        _buildRecordingUI(state, language)
+      )}
       <Portal>
         <Dialog visible={state._isEndConfirmOpen} dismissable={false} testID="end-confirm-dialog">
           <Dialog.Content>
