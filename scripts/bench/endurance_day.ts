@@ -6,7 +6,8 @@
 // stored, and requests that hang until the uploader gives them up; it honours Idempotency-Key.
 // The recorder drops its link twice, and the app is killed once and started again over what
 // the store held at that instant. Samples are numbered in order of production, so the server
-// sees every duplicate, gap and reordering. Prints each figure beside its goal.
+// sees every duplicate, gap and reordering; the session's own sample counter is checked against
+// what the app accepted. Prints each figure beside its goal.
 import type { ApiResponse, IdempotentRequestOptions, ServerApi } from '../../src/api/types';
 import { FakeBleCentral, type FakeHolterDevice } from '../../src/platform/ble/fake';
 import { FakeDurableStore } from '../../src/platform/durable_store/fake';
@@ -397,11 +398,14 @@ async function main(): Promise<void> {
     await advance(10_000);
     await watchPeak();
     const f = run.session.figures;
-    if (f.waiting === 0 && f.pending === 0 && f.completed) break;
+    if (f.waiting === 0 && f.completed) break;
   }
   const figures = run.session.figures;
   run.session.close();
   const receivedByApp = receivedByKilledRun + run.session._totalSamples - run.samplesAtStart;
+  const sessionCounter = run.session._totalSamples;
+  const counterAtRestart = run.samplesAtStart;
+  const recordedSamples = run.session.coverage.recordedSamples;
   const endCarry = newlines(carry);
   const entriesLeft = run.store.entries().length;
   const simulatedS = (now - startedAt) / 1000;
@@ -474,11 +478,18 @@ async function main(): Promise<void> {
     `reset ${count.reset}, 5xx ${count.serverError}, 503+Retry-After ${count.retryAfter}, ` +
       `lost after storing ${count.lostAfterStore}, hung ${count.hang}`,
   );
+  line(
+    "session's sample counter at the end",
+    `${sessionCounter}`,
+    `goal: ${receivedByApp - lostAtRestart} stored to ${receivedByApp} accepted ` +
+      `${mark(sessionCounter >= receivedByApp - lostAtRestart && sessionCounter <= receivedByApp)} ` +
+      `(coverage ${recordedSamples}; taken up at ${counterAtRestart} of ${receivedByKilledRun} after the restart)`,
+  );
   line('completions, events sent', `${count.completions}, ${count.events}`);
   line(
     'left at the end',
     `${figures.waiting} waiting`,
-    `${figures.pending} unwritten, ${entriesLeft} store entries, completed ${figures.completed}`,
+    `${entriesLeft} store entries, completed ${figures.completed}`,
   );
   line('requests of the killed run after its death', `${count.deadRun}`, 'goal: 0');
   console.log(
