@@ -1,9 +1,8 @@
+// bench: V8 only: it times frames with process.hrtime, which the Hermes command line lacks.
 // Per-frame cost of the live strip's drawing work in Node: the geometry of a full 6 s window
 // at 1,000 samples per second, and the SVG path data the Android strip sets, for strips of
 // typical widths. Goal: under 2 ms a frame.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
+import fixture from '../../devserver/fixtures/mitdb_208_mlii_360hz_mv.txt';
 import { EcgRingBuffer } from '../../src/recording/live/ecg_ring_buffer';
 import {
   stripGeometry,
@@ -13,7 +12,7 @@ import {
 } from '../../src/recording/live/strip_geometry';
 
 const FRAMES = 2000;
-const mv = readFileSync(join(__dirname, '../../devserver/fixtures/mitdb_208_mlii_360hz_mv.txt'), 'utf8')
+const mv = fixture
   .trim()
   .split('\n')
   .map((line) => Math.round(512 + Number(line) * 100));
