@@ -1021,6 +1021,8 @@ describe('across a restart', () => {
     expect(second.ble.calls.filter((c) => c === 'startScan')).toEqual([]);
     expect(second.state.phase).toBe('recording');
     expect(second.state._timeLeft).toBeLessThanOrEqual(10 * 60 - 61);
+    // The journal was last written at the link-up; the outbox knows what was kept since.
+    expect(second.state._totalSamples).toBe(2);
     second.ble.devices[0]!.sendText('5\n');
     await seconds(2);
     expect([...delivered, ...second.delivered()]).toEqual([1, 2, 5]);

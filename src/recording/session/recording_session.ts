@@ -170,7 +170,9 @@ export class RecordingSession {
     this._countdown = restored?.countdown ?? newCountdown(params.durationMinutes);
     this._timeLeft = timeLeftAt(this._countdown, _deps.now()).seconds;
     if (restored !== null) {
-      this._totalSamples = restored.totalSamples;
+      // The journal is written at changes of the session, the outbox with every grouped write:
+      // after a restart the outbox knows best how many samples were kept.
+      this._totalSamples = Math.max(restored.totalSamples, _deps.outbox.figures(params.sessionId).stored);
       this._connectedDevice = restored.device;
       this._isPaused = restored.paused;
       if (restored.paused) {
