@@ -627,7 +627,29 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         figure('scenario-11 lead-off banner gone after the electrode came off for 3 s', liftedAt);
         await run.shot('lead-off-gone');
 
-        await wait(page, 5_000);
+        // Frames the page draws with the strip on screen, over 10 s: a figure, not a check (the
+        // scenarios share the machine's cores).
+        const frames = await page.evaluate(
+          () =>
+            new Promise<{ fps: number; worstMs: number }>((resolve) => {
+              const start = performance.now();
+              let last = start;
+              let count = 0;
+              let worst = 0;
+              const step = (at: number) => {
+                count += 1;
+                worst = Math.max(worst, at - last);
+                last = at;
+                if (at - start < 10_000) requestAnimationFrame(step);
+                else resolve({ fps: (count * 1000) / (at - start), worstMs: worst });
+              };
+              requestAnimationFrame(step);
+            }),
+        );
+        console.log(
+          `# e2e figure: scenario-11 frames with the strip: ${frames.fps.toFixed(1)} per second ` +
+            `(goal at least 55), worst frame ${frames.worstMs.toFixed(0)} ms`,
+        );
         await page.screenshot({ path: join(ARTIFACTS, 'recording-screen.png') });
         await endSession(run);
         const ending = await finishRecording(run);
