@@ -179,7 +179,9 @@ describe('the recording panel', () => {
     const device = await connectTo(app);
     expect(await screen.findByText('Recording Aktif (BLE)')).toBeTruthy();
     expect(screen.queryByTestId('radar-panel')).toBeNull();
-    expect(screen.getByText('🎙️')).toBeTruthy();
+    // Shown, and hidden from screen readers: it only decorates the status.
+    expect(screen.getByText('🎙️', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('🎙️')).toBeNull();
     expect(screen.getByText('Total Samples: 0')).toBeTruthy();
     expect(screen.getByText('Sisa Waktu: 03:00')).toBeTruthy();
     expect(screen.getByText('Session ID: a1b2c3d4')).toBeTruthy();
