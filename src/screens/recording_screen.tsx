@@ -286,6 +286,7 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
       )}
       {failure === 'permission_blocked' ? (
         <ActionButton
+          testID="open-settings"
           icon="cog"
           label={language.translate('open_settings')}
           color={palette.orange}
@@ -324,6 +325,7 @@ function DeviceCard({
         </View>
         {/* With several recorders in the list, the name says which one the button connects. */}
         <ActionButton
+          testID="device-connect"
           label={connectLabel}
           accessibilityLabel={`${connectLabel} ${name}`}
           color={palette.orange}
@@ -482,7 +484,7 @@ const styles = StyleSheet.create({
   halfButton: { flex: 1 },
   dialog: { backgroundColor: palette.white },
   dialogActions: { flexWrap: 'wrap', gap: 8 },
-  action: { borderRadius: 12, justifyContent: 'center' },
+  action: { borderRadius: 12, justifyContent: 'center', minWidth: MIN_TOUCH_TARGET },
   actionContent: {
     flexDirection: 'row',
     alignItems: 'center',
