@@ -351,7 +351,8 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
   const signal = state.signal;
   return (
     <View role="main" style={styles.panel} testID="recording-panel">
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+      {/* A keyboard on the web reaches the cards to scroll them when a large font overflows them. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <LeadOffBanner
           visible={signal.leadOffAlert && !state._isPaused}
           text={language.translate('lead_off_alert')}
