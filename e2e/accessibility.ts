@@ -161,3 +161,49 @@ export function formatAudit(entries: AuditEntry[]): string {
     )
     .join('\n');
 }
+
+/**
+ * Walks the recording screen as a patient does and audits each state in `language`: the device
+ * list, the running recording, the bathing pause, the question whether to end, and the
+ * end-of-session dialog, whose "OK" leads back to the patient home. It starts where the
+ * scanner leaves the patient, on the device search (for English, with the language switched
+ * before), and uses up the session it records.
+ */
+export async function auditRecordingScreen(
+  run: BrowserRun,
+  language: 'id' | 'en',
+  onScreen: (screen: string) => Promise<void> = async () => {},
+): Promise<AuditEntry[]> {
+  const { page } = run;
+  const entries: AuditEntry[] = [];
+  const check = async (screen: string) => {
+    await onScreen(`${language}-${screen}`);
+    entries.push(await audit(page, screen, language));
+  };
+
+  await page.getByTestId('radar-panel').waitFor({ timeout: 30_000 });
+  await page.getByTestId('device-card').first().waitFor({ timeout: 20_000 });
+  await check('recording-device-list');
+
+  await page.getByTestId('device-connect').first().click();
+  await page.getByText('Recording Aktif (BLE)').waitFor({ timeout: 20_000 });
+  await check('recording');
+
+  await page.getByTestId('pause-button').click();
+  await page.getByText('Sesi Dijeda (Mode Mandi)').waitFor();
+  await check('recording-paused');
+
+  await page.getByTestId('resume-button').click();
+  await page.getByText('Recording Aktif (BLE)').waitFor({ timeout: 20_000 });
+  await page.getByTestId('end-button').click();
+  await page.getByTestId('end-confirm-end').waitFor();
+  await check('recording-end-confirm');
+
+  await page.getByTestId('end-confirm-end').click();
+  await page.getByText('Rekaman EKG selesai.').waitFor({ timeout: 20_000 });
+  await check('recording-end-dialog');
+
+  await page.getByTestId('end-dialog-ok').click();
+  await page.getByTestId('start-scan').waitFor();
+  return entries;
+}

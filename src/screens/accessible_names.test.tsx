@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ScreenName } from '../app/navigation';
 import { unnamedControls } from '../testing/accessible_names';
 import { renderScreen } from '../testing/render_screen';
+import { RECORDING_STATES } from './testing/recording_screen_states';
 
 const HISTORY = JSON.stringify([
   { session_id: '123e4567-e89b', duration_minutes: 30, status: 'completed', doctor_notes: 'Normal.' },
@@ -36,6 +37,13 @@ const SCREENS: [string, ScreenName, Setup][] = [
   // of its own that has neither role nor name (the action inside it has both).
 ];
 
+const opened: ReturnType<typeof renderScreen>[] = [];
+
+// The fake device search, like a real one, runs on for 15 seconds after the screen is gone.
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((app) => app.ble.stopScan()));
+});
+
 describe.each([
   ['Indonesian', 'id'],
   ['English', 'en'],
@@ -45,4 +53,17 @@ describe.each([
     await setup(app);
     expect(unnamedControls(app.view.UNSAFE_root)).toEqual([]);
   });
+
+  it.each(RECORDING_STATES)(
+    'every control on the recording screen %s has a role and a name',
+    async (_name, setup) => {
+      const app = renderScreen('RecordingScreen', {
+        stored: { userToken: 'tok-1', userName: 'Sari', language },
+        params: { sessionId: 'a1b2c3d4-e5f6', syncInterval: 5, durationMinutes: 3 },
+      });
+      opened.push(app);
+      await setup(app);
+      expect(unnamedControls(app.view.UNSAFE_root)).toEqual([]);
+    },
+  );
 });

@@ -2,7 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
-import { _formatTime } from './recording_screen';
+import { StyleSheet } from 'react-native';
+
+import { MIN_TOUCH_TARGET } from '../ui/touch_target';
+import { _formatTime, SESSION_BUTTON_HEIGHT } from './recording_screen';
+import { RECORDING_STATES } from './testing/recording_screen_states';
 
 const KNOWN_ADDRESS = 'C8:2E:18:00:1A:2B';
 const SESSION_ID = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
@@ -179,7 +183,9 @@ describe('the recording panel', () => {
     const device = await connectTo(app);
     expect(await screen.findByText('Recording Aktif (BLE)')).toBeTruthy();
     expect(screen.queryByTestId('radar-panel')).toBeNull();
-    expect(screen.getByText('🎙️')).toBeTruthy();
+    // Shown, and hidden from screen readers: it only decorates the status.
+    expect(screen.getByText('🎙️', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('🎙️')).toBeNull();
     expect(screen.getByText('Total Samples: 0')).toBeTruthy();
     expect(screen.getByText('Sisa Waktu: 03:00')).toBeTruthy();
     expect(screen.getByText('Session ID: a1b2c3d4')).toBeTruthy();
@@ -279,5 +285,141 @@ describe('_formatTime', () => {
     [-60, '00:00'],
   ])('writes %i seconds as %s', (seconds, text) => {
     expect(_formatTime(seconds)).toBe(text);
+  });
+});
+
+type Rgb = [number, number, number];
+type HostNode = {
+  type: unknown;
+  props: Record<string, unknown>;
+  parent: HostNode | null;
+  children: (HostNode | string)[];
+};
+
+/** A colour as the style gives it: #RRGGBB, rgb() or rgba(); null for anything else. */
+function parseColour(value: unknown): { rgb: Rgb; alpha: number } | null {
+  if (typeof value !== 'string') return null;
+  const hex = /^#([0-9a-f]{6})$/i.exec(value);
+  if (hex) {
+    const n = parseInt(hex[1]!, 16);
+    return { rgb: [(n >> 16) & 255, (n >> 8) & 255, n & 255], alpha: 1 };
+  }
+  const fn = /^rgba?\(([^)]+)\)$/.exec(value.replace(/\s/g, ''));
+  if (!fn) return null;
+  const [r, g, b, a] = fn[1]!.split(',').map(Number);
+  return { rgb: [r!, g!, b!], alpha: a ?? 1 };
+}
+
+function over(top: { rgb: Rgb; alpha: number }, under: Rgb): Rgb {
+  return top.rgb.map((c, i) => c * top.alpha + under[i]! * (1 - top.alpha)) as Rgb;
+}
+
+function luminance([r, g, b]: Rgb): number {
+  const [lr, lg, lb] = [r, g, b].map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+}
+
+const contrast = (a: Rgb, b: Rgb) => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+};
+
+const style = (node: HostNode) => StyleSheet.flatten(node.props.style as never) ?? {};
+
+/** What lies under `node`: the backgrounds of it and its ancestors, laid over one another. */
+function backdrop(node: HostNode | null): Rgb {
+  const layers: { rgb: Rgb; alpha: number }[] = [];
+  for (let at = node; at !== null; at = at.parent) {
+    const colour = parseColour((style(at) as { backgroundColor?: unknown }).backgroundColor);
+    if (colour === null || colour.alpha === 0) continue;
+    layers.push(colour);
+    if (colour.alpha === 1) break;
+  }
+  return layers.reduceRight<Rgb>((under, layer) => over(layer, under), [255, 255, 255]);
+}
+
+/** A text's colour: its own, or the one its enclosing text gives it. */
+function textColour(node: HostNode): { rgb: Rgb; alpha: number } | null {
+  for (let at: HostNode | null = node; at !== null && at.type === 'Text'; at = at.parent) {
+    const colour = parseColour((style(at) as { color?: unknown }).color);
+    if (colour !== null) return colour;
+  }
+  return null;
+}
+
+/** Texts under 4.5:1, icon glyphs and control borders under 3:1, on the rendered screen. */
+function poorContrasts(): string[] {
+  const found: string[] = [];
+  const hosts = (
+    screen.UNSAFE_root as unknown as { findAll(p: (n: HostNode) => boolean): HostNode[] }
+  ).findAll((n) => typeof n.type === 'string');
+  for (const node of hosts) {
+    const own = style(node) as { fontFamily?: string; borderColor?: unknown; borderWidth?: number };
+    if (node.type === 'Text') {
+      const words = node.children.filter((c): c is string => typeof c === 'string').join('');
+      if (words.trim() === '') continue;
+      const colour = textColour(node);
+      if (colour === null) {
+        found.push(`${words}: no colour`);
+        continue;
+      }
+      const under = backdrop(node);
+      const ratio = contrast(over(colour, under), under);
+      const isIcon = /material/i.test(own.fontFamily ?? '');
+      if (ratio < (isIcon ? 3 : 4.5)) found.push(`${words}: ${ratio.toFixed(2)}:1`);
+    } else if ((own.borderWidth ?? 0) > 0 && node.props.accessibilityRole === 'button') {
+      const border = parseColour(own.borderColor);
+      const under = backdrop(node.parent);
+      if (border !== null && contrast(over(border, under), under) < 3)
+        found.push(`border of ${String(node.props.testID)}`);
+    }
+  }
+  return found;
+}
+
+type Size = { height?: number; minHeight?: number; width?: number; minWidth?: number };
+
+function size(node: HostNode): Size | null {
+  const { height, minHeight, width, minWidth } = style(node) as Size;
+  return [height, minHeight, width, minWidth].some((v) => typeof v === 'number')
+    ? { height, minHeight, width, minWidth }
+    : null;
+}
+
+/** Buttons smaller than 48 dp, or than 56 dp for the session's own buttons. */
+function smallTargets(): string[] {
+  const found: string[] = [];
+  const sessionButtons = ['pause-button', 'end-button', 'resume-button'];
+  for (const node of screen.getAllByRole('button') as unknown as HostNode[]) {
+    // A dialog's backdrop, which a tap does not close, is no target.
+    if ((node.props.accessibilityState as { disabled?: boolean } | undefined)?.disabled) continue;
+    // A pressable that fills a box of its own alone (Paper's icon buttons) measures that box.
+    let sized = node;
+    while (size(sized) === null && sized.parent !== null && sized.parent.children.length === 1)
+      sized = sized.parent;
+    const own = size(sized) ?? {};
+    const name = String(node.props.testID ?? node.props.accessibilityLabel);
+    const least = sessionButtons.includes(name) ? SESSION_BUTTON_HEIGHT : MIN_TOUCH_TARGET;
+    if (Math.max(own.height ?? 0, own.minHeight ?? 0) < least) found.push(`${name}: height`);
+    if (Math.max(own.width ?? 0, own.minWidth ?? 0) < MIN_TOUCH_TARGET) found.push(`${name}: width`);
+  }
+  return found;
+}
+
+describe.each(RECORDING_STATES)('the recording screen %s', (_name, setup) => {
+  it('reads at 4.5:1 for text and 3:1 for icons and borders, with targets of 48 dp (56 for the session)', async () => {
+    const fakes = createFakeServices({ settings: { knownDeviceAddress: KNOWN_ADDRESS } });
+    opened.push(fakes);
+    // Alone on the stack: only this screen's own texts and buttons are measured.
+    const app = renderScreen('RecordingScreen', {
+      fakes,
+      params: { sessionId: SESSION_ID, syncInterval: 5, durationMinutes: 3 },
+    });
+    await setup(app);
+    expect(poorContrasts()).toEqual([]);
+    expect(smallTargets()).toEqual([]);
   });
 });

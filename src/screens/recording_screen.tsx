@@ -1,31 +1,30 @@
 import { MaterialCommunityIcons } from '../platform/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { type ComponentProps, useEffect } from 'react';
+import { FlatList, ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, Card, Dialog, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
 import { HOLTER_SERVICE_UUID } from '../recording/device/holter_profile';
 import { useLanguage, useServices } from '../app/services';
+import { BackButton } from '../ui/back_button';
 import { HeartRateDisplay } from '../ui/heart_rate_display';
 import { LeadOffBanner } from '../ui/lead_off_banner';
 import { LiveStrip } from '../ui/live_strip';
+import { palette } from '../ui/palette';
+import { MIN_TOUCH_TARGET } from '../ui/touch_target';
 import { RecordingScreenState } from './recording_screen_state';
 import { useNavigator } from '../ui/use_navigator';
+import { TextButton } from '../ui/text_button';
 import { useScreenState } from '../ui/use_screen_state';
 
-const ORANGE = '#F57C00';
-const AMBER = '#FFA000';
-const RED = '#D32F2F';
-const GREEN = '#388E3C';
-const BLUE = '#1976D2';
-const SLATE = '#607D8B';
-const GREY = '#9E9E9E';
-const LIGHT_GREY = '#BDBDBD';
-const WHITE = '#FFFFFF';
-const PAGE = '#F0F4F8';
+/**
+ * The session's own buttons are pressed at night, with one hand, by a patient wearing the
+ * recorder: taller than the least touch target.
+ */
+export const SESSION_BUTTON_HEIGHT = 56;
 
 /** A whole number with the language's thousands separator: 1.234.567 or 1,234,567. */
 export function formatCount(count: number, languageCode: string): string {
@@ -107,8 +106,19 @@ export function RecordingScreen({ route, navigation }: Props) {
   return (
     <View style={styles.page} testID="recording-screen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction testID="recording-back" color={WHITE} onPress={() => state._requestEnd()} />
-        <Appbar.Content title="Recording Data" color={WHITE} titleStyle={styles.barTitle} />
+        <BackButton
+          testID="recording-back"
+          color={palette.white}
+          label={language.translate('back')}
+          onPress={() => state._requestEnd()}
+        />
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" accessibilityRole="header" style={styles.barTitle}>
+              Recording Data
+            </Text>
+          }
+        />
       </Appbar.Header>
       {state.session === null ? (
         // Until the screen has found its session (a frame), neither panel: a session taken up
@@ -120,20 +130,34 @@ export function RecordingScreen({ route, navigation }: Props) {
         _buildRecordingUI(state, language)
       )}
       <Portal>
-        <Dialog visible={state._isEndConfirmOpen} dismissable={false} testID="end-confirm-dialog">
+        <Dialog
+          visible={state._isEndConfirmOpen}
+          dismissable={false}
+          testID="end-confirm-dialog"
+          style={styles.dialog}
+        >
           <Dialog.Content>
             <Text variant="bodyMedium">{language.translate('end_confirm_text')}</Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="end-confirm-cancel" onPress={() => state._cancelEnd()}>
+          <Dialog.Actions style={styles.dialogActions}>
+            <TextButton
+              testID="end-confirm-cancel"
+              color={palette.primary}
+              onPress={() => state._cancelEnd()}
+            >
               {language.translate('end_confirm_cancel')}
-            </Button>
-            <Button testID="end-confirm-end" textColor={RED} onPress={() => state._confirmEnd()}>
+            </TextButton>
+            <TextButton testID="end-confirm-end" color={palette.red} onPress={() => state._confirmEnd()}>
               {language.translate('end_confirm_end')}
-            </Button>
+            </TextButton>
           </Dialog.Actions>
         </Dialog>
-        <Dialog visible={state._isEndDialogOpen} dismissable={false} testID="end-dialog">
+        <Dialog
+          visible={state._isEndDialogOpen}
+          dismissable={false}
+          testID="end-dialog"
+          style={styles.dialog}
+        >
           <Dialog.Title>Selesai</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Rekaman EKG selesai.</Text>
@@ -151,12 +175,74 @@ export function RecordingScreen({ route, navigation }: Props) {
               </Text>
             ))}
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => state._closeEndDialog()}>OK</Button>
+          <Dialog.Actions style={styles.dialogActions}>
+            <TextButton
+              testID="end-dialog-ok"
+              color={palette.primary}
+              onPress={() => state._closeEndDialog()}
+            >
+              OK
+            </TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>
     </View>
+  );
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * A filled or outlined button whose label wraps, and the button grows with it, when the system
+ * font is large: Paper's buttons keep their label to one line and cut it off.
+ */
+function ActionButton({
+  label,
+  onPress,
+  color,
+  textColor,
+  outlined = false,
+  icon,
+  minHeight = MIN_TOUCH_TARGET,
+  accessibilityLabel,
+  testID,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  /** The fill, or the border and the text of an outlined button. */
+  color: string;
+  textColor: string;
+  outlined?: boolean;
+  icon?: IconName;
+  minHeight?: number;
+  accessibilityLabel?: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.action,
+        { minHeight },
+        outlined ? { borderColor: color, borderWidth: 1.5 } : { backgroundColor: color },
+        style,
+      ]}
+    >
+      <View style={styles.actionContent}>
+        {icon === undefined ? null : (
+          <MaterialCommunityIcons name={icon} size={20} color={textColor} aria-hidden accessible={false} />
+        )}
+        <Text variant="labelLarge" style={[styles.actionLabel, { color: textColor }]}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -168,25 +254,28 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
   const showList = state._scanResults.length > 0 || state._isScanning;
   const failure = state._isScanning ? null : state._searchFailure;
   return (
-    <View style={styles.panel} testID="radar-panel">
-      <Text variant="titleLarge" style={styles.heading}>
+    <View role="main" style={styles.panel} testID="radar-panel">
+      <Text variant="titleLarge" accessibilityRole="header" style={styles.heading}>
         Radar Perangkat EKG 📡
       </Text>
+      {/* One live region for the search line, whichever of its texts it shows. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        {state._isScanning ? (
+          <Text style={[styles.searchLine, { color: palette.amber }]}>
+            Mencari perangkat Vedoza DAV di sekitar Anda...
+          </Text>
+        ) : failure !== null ? (
+          <Text testID="search-failure" style={[styles.searchLine, styles.failure]}>
+            {state._statusMessage}
+          </Text>
+        ) : (
+          <Text style={[styles.searchLine, { color: palette.slate }]}>
+            Pencarian selesai. Pilih perangkat untuk menghubungkan.
+          </Text>
+        )}
+      </View>
       {state._isScanning ? (
-        <Text style={[styles.searchLine, { color: AMBER }]}>
-          Mencari perangkat Vedoza DAV di sekitar Anda...
-        </Text>
-      ) : failure !== null ? (
-        <Text testID="search-failure" style={[styles.searchLine, styles.failure]}>
-          {state._statusMessage}
-        </Text>
-      ) : (
-        <Text style={[styles.searchLine, { color: SLATE }]}>
-          Pencarian selesai. Pilih perangkat untuk menghubungkan.
-        </Text>
-      )}
-      {state._isScanning ? (
-        <ProgressBar testID="scan-progress" indeterminate color={ORANGE} style={styles.progress} />
+        <ProgressBar testID="scan-progress" indeterminate color={palette.orange} style={styles.progress} />
       ) : null}
       <View style={styles.listArea}>
         {showList ? (
@@ -209,27 +298,26 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
         )}
       </View>
       {state._isScanning ? null : (
-        <Button
-          mode="outlined"
+        <ActionButton
+          outlined
           icon="refresh"
-          textColor={ORANGE}
+          label="Pindai Ulang Radar"
+          color={palette.orange}
+          textColor={palette.orange}
           style={styles.rescan}
           onPress={() => void state._initBle()}
-        >
-          Pindai Ulang Radar
-        </Button>
+        />
       )}
       {failure === 'permission_blocked' ? (
-        <Button
-          mode="contained"
+        <ActionButton
+          testID="open-settings"
           icon="cog"
-          buttonColor={ORANGE}
-          textColor={WHITE}
+          label={language.translate('open_settings')}
+          color={palette.orange}
+          textColor={palette.white}
           style={styles.settings}
           onPress={() => state._openAppSettings()}
-        >
-          {language.translate('open_settings')}
-        </Button>
+        />
       ) : null}
     </View>
   );
@@ -244,23 +332,31 @@ function DeviceCard({
   connectLabel: string;
   onConnect: () => void;
 }) {
+  const name = device.name === '' ? 'Unknown Device' : device.name;
   return (
     <Card style={styles.deviceCard} testID="device-card">
       <View style={styles.deviceRow}>
-        <View style={styles.badge}>
-          <MaterialCommunityIcons name="bluetooth" size={24} color={BLUE} />
+        <View style={styles.badge} aria-hidden accessible={false}>
+          <MaterialCommunityIcons name="bluetooth" size={24} color={palette.blue} />
         </View>
         <View style={styles.deviceText}>
           <Text variant="titleSmall" style={styles.bold}>
-            {device.name === '' ? 'Unknown Device' : device.name}
+            {name}
           </Text>
           <Text variant="bodySmall" style={styles.deviceId}>
             {device.id}
           </Text>
         </View>
-        <Button mode="contained" buttonColor={ORANGE} textColor={WHITE} onPress={onConnect}>
-          {connectLabel}
-        </Button>
+        {/* With several recorders in the list, the name says which one the button connects. */}
+        <ActionButton
+          testID="device-connect"
+          label={connectLabel}
+          accessibilityLabel={`${connectLabel} ${name}`}
+          color={palette.orange}
+          textColor={palette.white}
+          style={styles.connect}
+          onPress={onConnect}
+        />
       </View>
     </Card>
   );
@@ -279,16 +375,25 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
   const session = state.session;
   const signal = state.signal;
   return (
-    <View style={styles.panel} testID="recording-panel">
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+    <View role="main" style={styles.panel} testID="recording-panel">
+      {/* A keyboard on the web reaches the cards to scroll them when a large font overflows them. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <LeadOffBanner
           visible={signal.leadOffAlert && !state._isPaused}
           text={language.translate('lead_off_alert')}
         />
         <Card style={styles.card}>
           <Card.Content style={styles.statusContent}>
-            <Text style={styles.microphone}>🎙️</Text>
-            <Text style={styles.status} testID="recording-status" accessibilityLiveRegion="polite">
+            <Text style={styles.microphone} aria-hidden accessible={false}>
+              🎙️
+            </Text>
+            {/* The session's state and the link's: the patient hears a loss and a reconnection. */}
+            <Text
+              style={styles.status}
+              testID="recording-status"
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
               {status}
             </Text>
             <Text variant="bodyLarge">{'Total Samples: ' + state._totalSamples}</Text>
@@ -320,7 +425,7 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
         )}
         <Card style={styles.card}>
           <Card.Content>
-            <Text variant="titleMedium" style={styles.bold}>
+            <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
               🔗 Info Device
             </Text>
             <Text variant="bodyMedium">{'Terhubung Ke: ' + (state._connectedDevice?.name ?? '')}</Text>
@@ -328,36 +433,36 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
           </Card.Content>
         </Card>
       </ScrollView>
+      {/* Outside the scrolling cards, so that with a large font they stay on screen. */}
       {state._isPaused ? (
-        <Button
-          mode="contained"
-          buttonColor={GREEN}
-          textColor={WHITE}
-          style={styles.fullButton}
+        <ActionButton
+          testID="resume-button"
+          label="▶ Lanjutkan Perekaman"
+          color={palette.green}
+          textColor={palette.white}
+          minHeight={SESSION_BUTTON_HEIGHT}
           onPress={() => state._resumeRecording()}
-        >
-          ▶ Lanjutkan Perekaman
-        </Button>
+        />
       ) : (
         <View style={styles.buttonRow}>
-          <Button
-            mode="contained"
-            buttonColor={AMBER}
-            textColor={WHITE}
+          <ActionButton
+            testID="pause-button"
+            label="⏸ Jeda Mandi"
+            color={palette.amber}
+            textColor={palette.white}
+            minHeight={SESSION_BUTTON_HEIGHT}
             style={styles.halfButton}
             onPress={() => state._pauseRecording()}
-          >
-            ⏸ Jeda Mandi
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={RED}
-            textColor={WHITE}
+          />
+          <ActionButton
+            testID="end-button"
+            label="■ Akhiri Sesi"
+            color={palette.red}
+            textColor={palette.white}
+            minHeight={SESSION_BUTTON_HEIGHT}
             style={styles.halfButton}
             onPress={() => state._requestEnd()}
-          >
-            ■ Akhiri Sesi
-          </Button>
+          />
         </View>
       )}
     </View>
@@ -365,45 +470,60 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
+  page: { flex: 1, backgroundColor: palette.recordingPage },
   deliveryLine: { marginTop: 4 },
-  trouble: { marginTop: 4, color: RED, textAlign: 'center' },
-  bar: { backgroundColor: ORANGE },
-  barTitle: { fontWeight: 'bold' },
+  trouble: { marginTop: 4, color: palette.red, textAlign: 'center' },
+  // The bar grows with a large title instead of cutting it.
+  bar: { backgroundColor: palette.orange, height: 'auto', minHeight: 64 },
+  barTitle: { color: palette.white, fontWeight: 'bold' },
   panel: { flex: 1, padding: 16 },
   heading: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   searchLine: { textAlign: 'center', marginBottom: 12 },
   progress: { marginBottom: 12 },
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  noDevices: { color: GREY, textAlign: 'center' },
-  rescan: { borderColor: ORANGE, marginTop: 12 },
+  noDevices: { color: palette.greyTextOnPage, textAlign: 'center' },
+  rescan: { marginTop: 12 },
   settings: { marginTop: 8 },
-  failure: { color: RED, fontWeight: 'bold' },
-  deviceCard: { marginBottom: 10, backgroundColor: WHITE },
+  failure: { color: palette.red, fontWeight: 'bold' },
+  deviceCard: { marginBottom: 10, backgroundColor: palette.white },
   deviceRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   badge: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#E3F2FD',
+    backgroundColor: palette.paleBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },
   deviceText: { flex: 1, marginHorizontal: 12 },
-  deviceId: { color: GREY },
+  deviceId: { color: palette.grey },
+  // With a large font the label wraps within its share of the row rather than pushing the name out.
+  connect: { maxWidth: '45%' },
   bold: { fontWeight: 'bold' },
-  card: { backgroundColor: WHITE, marginBottom: 16 },
+  card: { backgroundColor: palette.white, marginBottom: 16 },
   statusContent: { alignItems: 'center' },
   microphone: { fontSize: 48, marginBottom: 8 },
-  status: { color: RED, fontWeight: 'bold', textAlign: 'center', fontSize: 18, marginBottom: 8 },
-  timeLeft: { color: AMBER, fontWeight: 'bold', marginTop: 4 },
-  sessionId: { color: LIGHT_GREY, marginTop: 4 },
+  status: { color: palette.red, fontWeight: 'bold', textAlign: 'center', fontSize: 18, marginBottom: 8 },
+  timeLeft: { color: palette.amber, fontWeight: 'bold', marginTop: 4 },
+  // The lightest grey that reads at 4.5:1 on the white card (the lighter #BDBDBD gives 1.88:1).
+  sessionId: { color: palette.grey, marginTop: 4 },
   scroll: { flex: 1 },
   scrollContent: { paddingBottom: 8 },
   liveRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   strip: { flex: 1 },
-  fullButton: { alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row', gap: 12 },
   halfButton: { flex: 1 },
+  dialog: { backgroundColor: palette.white },
+  dialogActions: { flexWrap: 'wrap', gap: 8 },
+  action: { borderRadius: 12, justifyContent: 'center', minWidth: MIN_TOUCH_TARGET },
+  actionContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  actionLabel: { textAlign: 'center', flexShrink: 1 },
 });

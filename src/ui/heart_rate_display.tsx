@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { palette } from './palette';
+
 export const NO_HEART_RATE = '—';
 
 export interface HeartRateDisplayProps {
@@ -15,8 +17,11 @@ export interface HeartRateDisplayProps {
 export function HeartRateDisplay({ bpm, unit = 'bpm', label }: HeartRateDisplayProps) {
   const value = bpm === null ? NO_HEART_RATE : String(bpm);
   return (
+    // One element for a screen reader, read as its label; "group" keeps the label a valid one
+    // on the web, where a plain element may not carry a name.
     <View
       accessible
+      role="group"
       accessibilityLabel={`${label}: ${value} ${bpm === null ? '' : unit}`.trim()}
       style={styles.box}
     >
@@ -28,6 +33,6 @@ export function HeartRateDisplay({ bpm, unit = 'bpm', label }: HeartRateDisplayP
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center' },
-  value: { fontSize: 48, fontWeight: 'bold', color: '#B91C1C', fontVariant: ['tabular-nums'] },
-  unit: { fontSize: 14, color: '#475569' },
+  value: { fontSize: 48, fontWeight: 'bold', color: palette.heartRate, fontVariant: ['tabular-nums'] },
+  unit: { fontSize: 14, color: palette.slateText },
 });

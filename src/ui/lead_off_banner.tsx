@@ -1,7 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-/** Amber with near-black text: a contrast of about 9.7 to 1. */
-export const LEAD_OFF_BANNER_COLORS = { background: '#FFB300', text: '#1A1A1A' } as const;
+import { palette } from './palette';
+
+/** Amber with near-black text: a contrast of 9.7 to 1. */
+export const LEAD_OFF_BANNER_COLORS = {
+  background: palette.leadOffBanner,
+  text: palette.onLeadOffBanner,
+} as const;
 
 export interface LeadOffBannerProps {
   /** Shown while true; the banner takes no space otherwise. */

@@ -70,4 +70,11 @@ export const palette = {
   recordingPage: '#F0F4F8',
   /** A pale blue info box; dark text on it. */
   paleBlue: '#E3F2FD',
+  /** The lead-off banner: a bright amber under near-black text, 9.70:1. */
+  leadOffBanner: '#FFB300',
+  onLeadOffBanner: '#1A1A1A',
+  /** The heart rate's figures on white: 6.47:1. */
+  heartRate: '#B91C1C',
+  /** A dark slate for small secondary text on white, such as the heart rate's unit: 7.58:1. */
+  slateText: '#475569',
 } as const;
