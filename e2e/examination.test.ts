@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { SessionRecord } from '../devserver/store';
-import { auditScreens, clippedTexts, formatAudit } from './accessibility';
+import { auditRecordingScreen, auditScreens, clippedTexts, formatAudit } from './accessibility';
 import { writePictureVideo } from './fake_camera';
 import {
   ARTIFACTS,
@@ -629,25 +629,21 @@ describe('an examination in Chromium', { concurrency: true }, () => {
 
         // Frames the page draws with the strip on screen, over 10 s: a figure, not a check (the
         // scenarios share the machine's cores).
-        const frames = await page.evaluate(
-          () =>
-            new Promise<{ fps: number; worstMs: number }>((resolve) => {
-              const start = performance.now();
-              let last = start;
-              let count = 0;
-              let worst = 0;
-              const step = (at: number) => {
-                count += 1;
-                worst = Math.max(worst, at - last);
-                last = at;
-                if (at - start < 10_000) requestAnimationFrame(step);
-                else resolve({ fps: (count * 1000) / (at - start), worstMs: worst });
-              };
-              requestAnimationFrame(step);
-            }),
-        );
+        // A string, not a function: the test runner's transform would wrap a function's inner
+        // functions in a helper the page does not have.
+        const frames = (await page.evaluate(`new Promise((resolve) => {
+          const start = performance.now();
+          let last = start, count = 0, worst = 0;
+          requestAnimationFrame(function step(at) {
+            count += 1;
+            worst = Math.max(worst, at - last);
+            last = at;
+            if (at - start < 10000) requestAnimationFrame(step);
+            else resolve({ fps: (count * 1000) / (at - start), worstMs: worst });
+          });
+        })`)) as { fps: number; worstMs: number };
         console.log(
-          `# e2e figure: scenario-11 frames with the strip: ${frames.fps.toFixed(1)} per second ` +
+          `e2e figure: scenario-11 frames with the strip: ${frames.fps.toFixed(1)} per second ` +
             `(goal at least 55), worst frame ${frames.worstMs.toFixed(0)} ms`,
         );
         await page.screenshot({ path: join(ARTIFACTS, 'recording-screen.png') });
@@ -659,6 +655,46 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         assert.ok(device.leadOffLines >= 3 * 360 - 10, `${device.leadOffLines} lead-off lines`);
         assertEverySampleOnce(device, record, ending.shownTotal, 12);
       });
+    },
+  );
+
+  scenario(
+    "the recording screen's states pass an accessibility audit, also at 200% text",
+    { timeout: 4 * MINUTE },
+    async () => {
+      const open = async (run: BrowserRun, picture: string) => {
+        await signIn(run, 'patient');
+        await run.page.getByTestId('start-scan').click();
+        await run.page.getByTestId('qr-image-file').setInputFiles(picture);
+      };
+      const plain = await newSession('scenario-12', 1);
+      const entries = await inBrowser('accessibility-recording', undefined, async (run) => {
+        await open(run, plain.picture);
+        return auditRecordingScreen(run, 'id', (screen) => run.shot(screen));
+      });
+      console.log(formatAudit(entries));
+      const zoomed = await newSession('scenario-12-zoom', 1);
+      const clipped = await inBrowser(
+        'accessibility-recording-zoom-200',
+        undefined,
+        async (run) => {
+          const found: string[] = [];
+          await open(run, zoomed.picture);
+          await auditRecordingScreen(run, 'id', async (screen) => {
+            await run.shot(screen);
+            found.push(...(await clippedTexts(run.page)).map((text) => `${screen}: ${text}`));
+          });
+          return found;
+        },
+        { zoom: 2 },
+      );
+      assert.deepEqual(clipped, [], 'texts cut off at 200%');
+      const grave = entries.filter((e) => e.critical + e.serious > 0);
+      assert.deepEqual(
+        grave.map((e) => e.screen),
+        [],
+        'recording states with critical or serious violations',
+      );
     },
   );
 
