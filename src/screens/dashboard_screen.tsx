@@ -45,80 +45,84 @@ export function DashboardScreen() {
 
   return (
     <View role="main" style={[styles.page, { paddingTop: insets.top + 16 }]}>
-      <View style={styles.greetingRow}>
-        {/* The greeting and the name are the screen's heading, read as one. */}
-        <View style={styles.greeting} accessible accessibilityRole="header">
-          <Text variant="titleMedium" style={styles.welcome}>
-            {t('welcome')}
-          </Text>
-          <Text variant="headlineSmall" style={styles.userName}>
-            {state._userName}
-          </Text>
-        </View>
-        <TextButton
-          testID="logout"
-          color={colors.white}
-          onPress={() => void state._handleLogout()}
-          style={styles.logout}
-        >
-          {t('logout')}
-        </TextButton>
-      </View>
+      {/* One scrolling page: with large text the greeting and the start card alone can fill the
+          screen, and the start button must stay reachable. */}
+      <FlatList
+        testID={state._history.length > 0 ? 'history-list' : undefined}
+        // A keyboard on the web reaches the list to scroll it; its cards hold no control.
+        focusable
+        accessibilityLabel={t('history')}
+        data={state._isLoading ? [] : state._history}
+        renderItem={renderEntry}
+        keyExtractor={(_, index) => String(index)}
+        // Entries are texts of the current language: a switch must rebuild them.
+        extraData={[language._languageCode, state._isLoading]}
+        contentContainerStyle={styles.listContent}
+        ListHeaderComponent={
+          <>
+            <View style={styles.greetingRow}>
+              {/* The greeting and the name are the screen's heading, read as one. */}
+              <View style={styles.greeting} accessible accessibilityRole="header">
+                <Text variant="titleMedium" style={styles.welcome}>
+                  {t('welcome')}
+                </Text>
+                <Text variant="headlineSmall" style={styles.userName}>
+                  {state._userName}
+                </Text>
+              </View>
+              <TextButton
+                testID="logout"
+                color={colors.white}
+                onPress={() => void state._handleLogout()}
+                style={styles.logout}
+              >
+                {t('logout')}
+              </TextButton>
+            </View>
 
-      <Card style={styles.startCard}>
-        <Card.Content style={styles.startContent}>
-          <View style={styles.heartCircle} aria-hidden accessible={false}>
-            <Text style={styles.heart}>🤍</Text>
-          </View>
-          <Text variant="titleLarge" accessibilityRole="header" style={styles.bold}>
-            {t('start_monitoring')}
-          </Text>
-          <Text variant="bodyMedium" style={styles.centred}>
-            {t('scan_qr_desc')}
-          </Text>
-          <Button
-            testID="start-scan"
-            mode="contained"
-            icon="qrcode-scan"
-            buttonColor={colors.paleTeal}
-            textColor={colors.primary}
-            onPress={() => state._startSession()}
-            style={styles.startButton}
-            contentStyle={styles.startButtonContent}
-          >
-            {t('tap_to_scan')}
-          </Button>
-        </Card.Content>
-      </Card>
+            <Card style={styles.startCard}>
+              <Card.Content style={styles.startContent}>
+                <View style={styles.heartCircle} aria-hidden accessible={false}>
+                  <Text style={styles.heart}>🤍</Text>
+                </View>
+                <Text variant="titleLarge" accessibilityRole="header" style={styles.bold}>
+                  {t('start_monitoring')}
+                </Text>
+                <Text variant="bodyMedium" style={styles.centred}>
+                  {t('scan_qr_desc')}
+                </Text>
+                <Button
+                  testID="start-scan"
+                  mode="contained"
+                  icon="qrcode-scan"
+                  buttonColor={colors.paleTeal}
+                  textColor={colors.primary}
+                  onPress={() => state._startSession()}
+                  style={styles.startButton}
+                  contentStyle={styles.startButtonContent}
+                >
+                  {t('tap_to_scan')}
+                </Button>
+              </Card.Content>
+            </Card>
 
-      <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
-        {t('history')}
-      </Text>
-
-      <View style={styles.listArea}>
-        {state._isLoading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator testID="history-loading" color={colors.white} />
-          </View>
-        ) : state._history.length === 0 ? (
-          <View style={styles.centre}>
-            <Text style={styles.noHistory}>{t('no_history')}</Text>
-          </View>
-        ) : (
-          <FlatList
-            testID="history-list"
-            // A keyboard on the web reaches the list to scroll it; its cards hold no control.
-            focusable
-            accessibilityLabel={t('history')}
-            data={state._history}
-            renderItem={renderEntry}
-            keyExtractor={(_, index) => String(index)}
-            // Entries are texts of the current language: a switch must rebuild them.
-            extraData={language._languageCode}
-            contentContainerStyle={styles.listContent}
-          />
-        )}
-      </View>
+            <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
+              {t('history')}
+            </Text>
+          </>
+        }
+        ListEmptyComponent={
+          state._isLoading ? (
+            <View style={styles.centre}>
+              <ActivityIndicator testID="history-loading" color={colors.white} />
+            </View>
+          ) : (
+            <View style={styles.centre}>
+              <Text style={styles.noHistory}>{t('no_history')}</Text>
+            </View>
+          )
+        }
+      />
 
       <LanguageSwitch
         language={language}
@@ -162,8 +166,7 @@ const styles = StyleSheet.create({
   startButton: { marginTop: 8 },
   startButtonContent: { minHeight: 48 },
   heading: { color: colors.white, fontWeight: 'bold', marginTop: 24, marginBottom: 8 },
-  listArea: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
   noHistory: { color: colors.onPrimaryMuted },
   listContent: { paddingBottom: 96 },
   entry: { marginBottom: 12, borderRadius: 12, backgroundColor: colors.white },
