@@ -736,6 +736,9 @@ describe('bathing pause and resume', () => {
     expect(state._timeLeft).toBe(45);
     expect(uploaded()).toEqual([[7]]);
     expect(state._totalSamples).toBe(1);
+    // Linking again after the bath is no disconnection, though it is no recording time either.
+    expect(state.coverage).toMatchObject({ linkLosses: 0, linkLostMs: 0 });
+    expect(state.coverage!.recordedMs).toBeLessThanOrEqual(15_000);
   });
 
   it('a resume whose reconnection fails keeps trying, and the countdown runs meanwhile', async () => {

@@ -49,6 +49,8 @@ export const SEARCH_FAILED_PREFIX = 'Gagal memulai pencarian perangkat: ';
 
 /** A stretch without a link while the session was recording. */
 export interface LinkGap {
+  /** `link_lost`: the recorder dropped the link; `resume`: linking again after the bathing pause. */
+  readonly cause: 'link_lost' | 'resume';
   readonly start: number;
   readonly end: number | null;
   /** Samples the recorder would have sent meanwhile, from the rate seen before the loss. */
@@ -58,8 +60,9 @@ export interface LinkGap {
 /** What the recording covered of its plan. */
 export interface SessionCoverage {
   readonly plannedMs: number;
-  /** Time recording with a link to the recorder, pauses and link losses left out. */
+  /** Time recording with a link to the recorder: pauses, link losses and relinking left out. */
   readonly recordedMs: number;
+  /** Time and count of the links the recorder dropped (relinking after a pause aside). */
   readonly linkLostMs: number;
   readonly linkLosses: number;
   readonly leadOffMs: number;
@@ -211,15 +214,18 @@ export class RecordingSession {
   /** What the recording covered of its plan, for the end of the session. */
   get coverage(): SessionCoverage {
     const now = this._endedAt ?? this._deps.now();
-    const linkLostMs = this._gaps.reduce((sum, gap) => sum + ((gap.end ?? now) - gap.start), 0);
+    const length = (gap: LinkGap) => (gap.end ?? now) - gap.start;
+    const lost = this._gaps.filter((gap) => gap.cause === 'link_lost');
+    const linkLostMs = lost.reduce((sum, gap) => sum + length(gap), 0);
+    const withoutLinkMs = this._gaps.reduce((sum, gap) => sum + length(gap), 0);
     const started = this._countdown.startedAt;
     const elapsed = started === null ? 0 : Math.max(0, now - started - pausedSoFar(this._countdown, now));
-    const recordedMs = Math.min(this._countdown.plannedMs, Math.max(0, elapsed - linkLostMs));
+    const recordedMs = Math.min(this._countdown.plannedMs, Math.max(0, elapsed - withoutLinkMs));
     return {
       plannedMs: this._countdown.plannedMs,
       recordedMs,
       linkLostMs,
-      linkLosses: this._gaps.length,
+      linkLosses: lost.length,
       leadOffMs: this.signal.leadOffMs,
       recordedSamples: this._totalSamples,
     };
@@ -517,7 +523,7 @@ export class RecordingSession {
     this._dataSubscription = null;
     this._gapRate =
       this._linkUpAt !== null && now > this._linkUpAt ? this._samplesThisLink / (now - this._linkUpAt) : 0;
-    this._gaps.push({ start: now, end: null, missedSamples: 0 });
+    this._gaps.push({ cause: 'link_lost', start: now, end: null, missedSamples: 0 });
     this.liveTrace.pushGap();
     this._setState(() => {
       this._phase = 'link_lost';
@@ -578,6 +584,7 @@ export class RecordingSession {
     const last = this._gaps[this._gaps.length - 1];
     if (last === undefined || last.end !== null) return;
     this._gaps[this._gaps.length - 1] = {
+      cause: last.cause,
       start: last.start,
       end: now,
       missedSamples: Math.round(this._gapRate * (now - last.start)),
@@ -721,7 +728,7 @@ export class RecordingSession {
     }
     // Time runs again from the resume: the link comes back like a lost one, retried until it holds.
     this._gapRate = 0;
-    this._gaps.push({ start: now, end: null, missedSamples: 0 });
+    this._gaps.push({ cause: 'resume', start: now, end: null, missedSamples: 0 });
     this._setState(() => {
       this._phase = 'link_lost';
       this._reconnectAttempt = 0;
