@@ -10,6 +10,7 @@ import { FakeDurableStore } from '../../src/platform/durable_store/fake';
 import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../src/platform/permissions/fake';
 import { createRecordingService } from '../../src/recording/recording_service';
+import { VirtualClock } from './lib/virtual_clock';
 
 const MINUTES = 120;
 const RATE = 1000;
@@ -17,55 +18,9 @@ const SYNC_INTERVAL = 5;
 const NOTIFICATION_BYTES = 244;
 const ANSWER_MS = 300;
 
-// ---- A virtual clock in place of the global timers ------------------------------------------
-
-interface Timer {
-  at: number;
-  every: number | null;
-  run: () => void;
-}
-
-const realSetImmediate = setImmediate;
-const timers = new Map<number, Timer>();
-let now = 0;
-let nextId = 1;
-
-function schedule(run: () => void, ms: number, every: number | null): number {
-  const id = nextId++;
-  timers.set(id, { at: now + Math.max(0, ms), every, run });
-  return id;
-}
-
-Object.assign(globalThis, {
-  setTimeout: (run: () => void, ms = 0) => schedule(run, ms, null),
-  setInterval: (run: () => void, ms = 0) => schedule(run, ms, Math.max(1, ms)),
-  clearTimeout: (id: number) => timers.delete(id),
-  clearInterval: (id: number) => timers.delete(id),
-});
-
-const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
-
-async function advance(ms: number): Promise<void> {
-  const end = now + ms;
-  for (;;) {
-    await settle();
-    let dueId = -1;
-    let due: Timer | undefined;
-    for (const [id, timer] of timers) {
-      if (timer.at <= end && (due === undefined || timer.at < due.at)) {
-        dueId = id;
-        due = timer;
-      }
-    }
-    if (due === undefined) break;
-    now = due.at;
-    if (due.every === null) timers.delete(dueId);
-    else due.at += due.every;
-    due.run();
-  }
-  now = end;
-  await settle();
-}
+const clock = new VirtualClock();
+clock.install();
+const advance = (ms: number) => clock.advance(ms);
 
 // ---- A server that keeps counts only ---------------------------------------------------------
 
@@ -127,7 +82,7 @@ async function main(): Promise<void> {
     knownDeviceAddress: '',
     getToken: async () => '',
     clock: {
-      now: () => now,
+      now: () => clock.now,
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (id) => clearTimeout(id as number),
     },

@@ -16,6 +16,7 @@ import { FakePermissionRequester } from '../../src/platform/permissions/fake';
 import { createRecordingService } from '../../src/recording/recording_service';
 import type { RecordingSession } from '../../src/recording/session/recording_session';
 import { seededRandom } from './lib/harness';
+import { VirtualClock } from './lib/virtual_clock';
 
 const HOURS = 24;
 const RATE = 360;
@@ -40,58 +41,10 @@ const RETRY_AFTER_S = '7';
 const MAX_STEPS = (HOURS + 2) * 3600;
 const MAX_DRAIN_STEPS = 2 * 360;
 
-// ---- A virtual clock in place of the global timers and Date.now --------------------------------
-
-interface Timer {
-  at: number;
-  every: number | null;
-  run: () => void;
-}
-
-const realSetImmediate = setImmediate;
-const realDateNow = Date.now;
-const timers = new Map<number, Timer>();
 const EPOCH = Date.UTC(2026, 0, 5, 8, 0, 0);
-let now = EPOCH;
-let nextId = 1;
-
-function schedule(run: () => void, ms: number, every: number | null): number {
-  const id = nextId++;
-  timers.set(id, { at: now + Math.max(0, ms), every, run });
-  return id;
-}
-
-Object.assign(globalThis, {
-  setTimeout: (run: () => void, ms = 0) => schedule(run, ms, null),
-  setInterval: (run: () => void, ms = 0) => schedule(run, ms, Math.max(1, ms)),
-  clearTimeout: (id: number) => timers.delete(id),
-  clearInterval: (id: number) => timers.delete(id),
-});
-Date.now = () => now;
-
-const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
-
-async function advance(ms: number): Promise<void> {
-  const end = now + ms;
-  for (;;) {
-    await settle();
-    let dueId = -1;
-    let due: Timer | undefined;
-    for (const [id, timer] of timers) {
-      if (timer.at <= end && (due === undefined || timer.at < due.at)) {
-        dueId = id;
-        due = timer;
-      }
-    }
-    if (due === undefined) break;
-    now = due.at;
-    if (due.every === null) timers.delete(dueId);
-    else due.at += due.every;
-    due.run();
-  }
-  now = end;
-  await settle();
-}
+const clock = new VirtualClock(EPOCH);
+clock.install({ dateNow: true });
+const advance = (ms: number) => clock.advance(ms);
 
 // ---- The server: what it stored, kept outside the JavaScript heap -------------------------------
 
@@ -263,7 +216,7 @@ async function startRun(number: number, store: FakeDurableStore): Promise<Run> {
     knownDeviceAddress: '',
     getToken: async () => '',
     clock: {
-      now: () => now,
+      now: () => clock.now,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as number),
     },
@@ -335,7 +288,7 @@ const heapMb = () => {
 async function main(): Promise<void> {
   const started = process.hrtime.bigint();
   let run = await startRun(1, new FakeDurableStore());
-  const startedAt = now;
+  const startedAt = clock.now;
   const startHeap = heapMb();
   let sent = 0;
   let lostLink = 0;
@@ -373,7 +326,7 @@ async function main(): Promise<void> {
       const reopened = run.store.reopen();
       run.alive = false;
       run.store.crashOnNextCommit();
-      timers.clear();
+      clock.clear();
       receivedByKilledRun = run.session._totalSamples - run.samplesAtStart;
       commitsOfKilledRun = run.store.commits;
       const journal = await reopened.readJournal();
@@ -383,7 +336,7 @@ async function main(): Promise<void> {
       for (let t = RESTART_INTO_SECOND_MS; t < RESTART_INTO_SECOND_MS + RESTART_DOWN_MS; t += 1000) {
         second += 1;
         lostWhileDown += produceSecond(run.holter, false).lost;
-        now += 1000;
+        clock.now += 1000;
       }
       run = await startRun(2, reopened);
       await advance(1000 - RESTART_INTO_SECOND_MS);
@@ -392,7 +345,7 @@ async function main(): Promise<void> {
     }
     if (second % 60 === 0) await watchPeak();
   }
-  const recordedUntil = now;
+  const recordedUntil = clock.now;
   // The last batch, the completion, and whatever a failure left behind.
   for (let i = 0; i < MAX_DRAIN_STEPS; i++) {
     await advance(10_000);
@@ -408,13 +361,13 @@ async function main(): Promise<void> {
   const recordedSamples = run.session.coverage.recordedSamples;
   const endCarry = newlines(carry);
   const entriesLeft = run.store.entries().length;
-  const simulatedS = (now - startedAt) / 1000;
+  const simulatedS = (clock.now - startedAt) / 1000;
   const commits = commitsOfKilledRun + run.store.commits;
-  timers.clear();
+  clock.clear();
   run = null as unknown as Run;
   const endHeap = heapMb();
   const realS = Number(process.hrtime.bigint() - started) / 1e9;
-  Date.now = realDateNow;
+  clock.restoreDateNow();
 
   const expected = produced - lostLink - lostWhileDown - lostAtRestart - endCarry;
   const mark = (met: boolean) => (met ? 'ok' : 'MISSED');
