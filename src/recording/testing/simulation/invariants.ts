@@ -1,0 +1,280 @@
+import type { SessionFigures } from '../../session/ports';
+import { MAX_RETRY_AFTER_MS } from '../../upload/retry';
+import type { Kept, Sent } from './sim_server';
+import { REQUEST_BUDGET, SAMPLE_RATE, SESSION_ID, STORE_TROUBLE_MEMORY_MS, type History } from './world';
+
+/**
+ * What every run must show, judged from the server's record and what the recorder sent, never
+ * from the app's own counters (but for the losses the patient is shown). A new invariant is a
+ * new entry here and its check in `check`.
+ */
+export const INVARIANTS = {
+  sample_once: 'every sample the session accepted reaches the server at most once',
+  sample_order: 'the server gets the samples in the order the session accepted them',
+  no_silent_loss:
+    'every accepted sample reaches the server, is counted lost (shown on the panel and in the end dialog), or was not yet committed at a kill',
+  kill_costs_uncommitted:
+    'a kill costs only a tail of samples not yet committed, about a second of them while the store is healthy',
+  one_completion: 'the server gets exactly one completion of the session',
+  completion_last: 'nothing of the session reaches the server after its completion',
+  events_once_in_order:
+    'each pause and resume reaches the server once, between the samples before and after it',
+  end_dialog_2s: 'the end-of-session dialog can open within 2 s of the end',
+  memory_bounded: "samples waiting in memory stay within ten minutes' worth",
+  delivers_after_faults: 'once the faults are over, everything is delivered and the session completed',
+  retry_waits: 'a request after a failure waits at least 1 s, and as long as Retry-After asks (up to 5 min)',
+  split_floor: 'a batch answered 413 is split down to 250 samples, no further',
+  request_budget: 'the requests of a run stay within what its samples and its failures need (no storm)',
+  with_token: "every session request carries the patient's token",
+  harness:
+    'the run itself went cleanly: nothing thrown where nothing catches it, every notification accounted for',
+} as const;
+
+export type InvariantName = keyof typeof INVARIANTS;
+
+/** The figures of the session that count samples as lost, as the panel and the end dialog show them. */
+export const LOSS_FIELDS: readonly (keyof SessionFigures)[] = ['dropped', 'refused'];
+
+export const MEMORY_BOUND_SAMPLES = 10 * 60 * SAMPLE_RATE;
+export const SPLIT_FLOOR = 250;
+/** A grouped write a second, the one under way and the next: at most their samples go at a kill. */
+const FLUSH_MS = 1000;
+const RETRYABLE = (status: number) =>
+  (status >= 300 && status <= 399) || status === 408 || status === 425 || status === 429 || status >= 500;
+
+export interface Violation {
+  readonly invariant: InvariantName;
+  readonly detail: string;
+}
+
+export function counted(figures: SessionFigures | null): number {
+  if (figures === null) return 0;
+  return LOSS_FIELDS.reduce((sum, field) => sum + Number(figures[field] ?? 0), 0);
+}
+
+export function check(history: History): Violation[] {
+  const violations: Violation[] = [];
+  const fail = (invariant: InvariantName, detail: string) => violations.push({ invariant, detail });
+  const { accepted, acceptedAt, server, scenario } = history;
+  const kept = server.kept.filter((k) => k.sessionId === SESSION_ID);
+  const sent = server.sent.filter((s) => s.sessionId === SESSION_ID);
+
+  // ---- Samples: once, in order, or counted --------------------------------------------------
+  // Sample numbers start at 1 and stay below what the recorder produced: arrays index them.
+  let top = 0;
+  for (const n of accepted) top = Math.max(top, n);
+  for (const k of kept) for (const n of k.samples) top = Math.max(top, n);
+  const keptTimes = new Uint8Array(top + 1);
+  let duplicates = 0;
+  let outOfOrder = 0;
+  let highest = -1;
+  for (const batch of kept) {
+    if (batch.kind !== 'batch') continue;
+    for (const n of batch.samples) {
+      if (keptTimes[n]! > 0) duplicates += 1;
+      else if (n < highest) outOfOrder += 1;
+      keptTimes[n] = Math.min(255, keptTimes[n]! + 1);
+      highest = Math.max(highest, n);
+    }
+  }
+  const keptSamples = { has: (n: number) => keptTimes[n]! > 0 };
+  if (duplicates > 0) fail('sample_once', `${duplicates} samples kept twice`);
+  if (outOfOrder > 0) fail('sample_order', `${outOfOrder} samples kept after a later one`);
+
+  const acceptedTimes = new Uint8Array(top + 1);
+  let missing = 0;
+  for (const n of accepted) {
+    acceptedTimes[n] = 1;
+    if (keptTimes[n] === 0) missing += 1;
+  }
+  let unknown = 0;
+  for (let n = 0; n <= top; n++) if (keptTimes[n]! > 0 && acceptedTimes[n] === 0) unknown += 1;
+  if (unknown > 0) fail('harness', `${unknown} samples kept that the session never accepted`);
+
+  let allowed = 0;
+  const commitMaxMs = scenario.store.commitMs[1];
+  const windowMs = 2 * (FLUSH_MS + commitMaxMs);
+  for (const run of history.runs) {
+    if (run.killedAt === null || run.onDiskAtKill === null) continue;
+    const onDisk = run.onDiskAtKill;
+    let lastSafe = run.acceptedFrom - 1;
+    for (let i = run.acceptedFrom; i < run.acceptedTo; i++) {
+      const n = accepted[i]!;
+      if (keptSamples.has(n) || onDisk.has(n)) lastSafe = i;
+    }
+    const tail = run.acceptedTo - 1 - lastSafe;
+    if (tail === 0) continue;
+    const healthy = run.killedAt - run.storeTroubleAt > STORE_TROUBLE_MEMORY_MS;
+    if (!healthy) continue;
+    let recent = 0;
+    for (let i = lastSafe + 1; i < run.acceptedTo; i++)
+      if (acceptedAt[i]! >= run.killedAt - windowMs) recent += 1;
+    if (recent < tail) {
+      fail(
+        'kill_costs_uncommitted',
+        `run ${run.number} killed at ${secondsOf(history, run.killedAt)}: ${tail} samples not committed, ` +
+          `${tail - recent} of them older than ${windowMs} ms`,
+      );
+    }
+    allowed += tail;
+  }
+  const shown = counted(history.finalFigures);
+  if (missing - allowed > shown) {
+    fail(
+      'no_silent_loss',
+      `${missing} of ${accepted.length} accepted samples missing at the server, ${allowed} uncommitted at a kill ` +
+        `of a healthy store, ${shown} counted lost`,
+    );
+  }
+
+  // ---- Completion -----------------------------------------------------------------------------
+  const completions = kept.filter((k) => k.kind === 'completion');
+  if (completions.length !== 1) fail('one_completion', `${completions.length} completions kept`);
+  const first = kept.findIndex((k) => k.kind === 'completion');
+  if (first >= 0) {
+    const after = kept.slice(first + 1).filter((k) => k.kind !== 'completion').length;
+    const refused = sent.filter((s) => s.outcome === 'after completion').length;
+    if (after + refused > 0)
+      fail('completion_last', `${after} kept and ${refused} refused after the completion`);
+  }
+
+  // ---- Events ---------------------------------------------------------------------------------
+  checkEvents(history, kept, fail, windowMs);
+
+  // ---- The end dialog -------------------------------------------------------------------------
+  for (const end of history.ends) {
+    const run = history.runs.find((r) => r.number === end.run)!;
+    const livedOn = run.killedAt === null || run.killedAt > end.at + 2000;
+    if (end.dialogAt === null && livedOn) {
+      fail(
+        'end_dialog_2s',
+        `run ${end.run}: ended at ${secondsOf(history, end.at)}, the dialog never opened`,
+      );
+    } else if (end.dialogAt !== null && end.dialogAt - end.at > 2000) {
+      fail('end_dialog_2s', `run ${end.run}: the dialog opened ${end.dialogAt - end.at} ms after the end`);
+    }
+  }
+
+  // ---- Memory, drain, requests ----------------------------------------------------------------
+  const peak = Math.max(0, ...history.runs.map((r) => r.peakInMemory));
+  if (peak > MEMORY_BOUND_SAMPLES + SAMPLE_RATE) fail('memory_bounded', `${peak} samples waited in memory`);
+  if (history.overBudget) fail('request_budget', `stopped after ${REQUEST_BUDGET} requests`);
+  if (!history.drained && !history.overBudget)
+    fail('delivers_after_faults', 'not all delivered and completed 8 h after the faults ended');
+  checkRetries(sent, fail);
+  checkSplits(sent, fail);
+  const bare = sent.filter((s) => !s.withToken).length;
+  if (bare > 0) fail('with_token', `${bare} requests without the token`);
+  for (const anomaly of history.anomalies) fail('harness', anomaly);
+  return violations;
+}
+
+function checkEvents(
+  history: History,
+  kept: readonly Kept[],
+  fail: (invariant: InvariantName, detail: string) => void,
+  windowMs: number,
+): void {
+  const index = new Map<number, number>();
+  if (history.events.length > 0) history.accepted.forEach((n, i) => index.set(n, i));
+  if (history.events.length === 0) return void checkExtraEvents(history, kept, fail);
+  // The latest accepted sample kept before each item, and the earliest kept after it.
+  const latestBefore: number[] = [];
+  const earliestAfter: number[] = new Array<number>(kept.length).fill(Infinity);
+  let latest = -1;
+  for (let j = 0; j < kept.length; j++) {
+    latestBefore.push(latest);
+    for (const n of kept[j]!.samples) latest = Math.max(latest, index.get(n) ?? -1);
+  }
+  let earliest = Infinity;
+  for (let j = kept.length - 1; j >= 0; j--) {
+    earliestAfter[j] = earliest;
+    for (const n of kept[j]!.samples) earliest = Math.min(earliest, index.get(n) ?? Infinity);
+  }
+  let k = 0;
+  for (const tap of history.events) {
+    let found = -1;
+    for (let j = k; j < kept.length; j++) {
+      if (kept[j]!.kind === 'event' && kept[j]!.eventType === tap.type) {
+        found = j;
+        break;
+      }
+    }
+    if (found < 0) {
+      const run = history.runs.find((r) => r.number === tap.run)!;
+      const killedSoon = run.killedAt !== null && run.killedAt - tap.at <= windowMs;
+      const troubled = run.killedAt !== null && run.killedAt - run.storeTroubleAt <= STORE_TROUBLE_MEMORY_MS;
+      if (!killedSoon && !troubled)
+        fail('events_once_in_order', `"${tap.type}" at ${secondsOf(history, tap.at)} never kept`);
+      continue;
+    }
+    const late = latestBefore[found]! >= tap.acceptedBefore;
+    const early = earliestAfter[found]! < tap.acceptedBefore;
+    if (late || early) {
+      fail('events_once_in_order', `"${tap.type}" kept ${late ? 'after later' : 'before earlier'} samples`);
+    }
+    k = found + 1;
+  }
+  checkExtraEvents(history, kept, fail);
+}
+
+function checkExtraEvents(
+  history: History,
+  kept: readonly Kept[],
+  fail: (invariant: InvariantName, detail: string) => void,
+): void {
+  const extra = kept.filter((e) => e.kind === 'event').length - history.events.length;
+  if (extra > 0) fail('events_once_in_order', `${extra} more events kept than were tapped`);
+}
+
+function checkRetries(sent: readonly Sent[], fail: (invariant: InvariantName, detail: string) => void): void {
+  let worst: string | null = null;
+  let count = 0;
+  for (let i = 1; i < sent.length; i++) {
+    const a = sent[i - 1]!;
+    const b = sent[i]!;
+    if (a.run !== b.run || a.failedAt === null) continue;
+    const status = a.status;
+    if (status !== null && !RETRYABLE(status)) continue;
+    let wait = 1000;
+    if (a.retryAfter !== null)
+      wait = Math.max(wait, Math.min(MAX_RETRY_AFTER_MS, retryAfter(a.retryAfter, a.failedAt)));
+    const waited = b.sentAt - a.failedAt;
+    if (waited < wait - 1) {
+      count += 1;
+      worst ??=
+        `${waited} ms after ${status === null ? 'a failed request' : `HTTP ${status}`}` +
+        (a.retryAfter === null ? '' : ` with Retry-After "${a.retryAfter}"`);
+    }
+  }
+  if (count > 0) fail('retry_waits', `${count} requests too soon, first ${worst}`);
+}
+
+function retryAfter(value: string, at: number): number {
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? 0 : date - at;
+}
+
+function checkSplits(sent: readonly Sent[], fail: (invariant: InvariantName, detail: string) => void): void {
+  const floor: { low: number; high: number; n: number }[] = [];
+  let below = 0;
+  let smallest = Infinity;
+  for (const s of sent) {
+    if (s.kind !== 'batch' || s.samples.length === 0) continue;
+    // A batch's samples are consecutive numbers unless something already broke their order.
+    const low = s.samples[0]!;
+    const high = s.samples[s.samples.length - 1]!;
+    if (floor.some((f) => low >= f.low && high <= f.high && s.samples.length < f.n)) {
+      below += 1;
+      smallest = Math.min(smallest, s.samples.length);
+    }
+    if (s.status === 413 && s.samples.length <= SPLIT_FLOOR) floor.push({ low, high, n: s.samples.length });
+  }
+  if (below > 0)
+    fail('split_floor', `${below} requests split below ${SPLIT_FLOOR} samples, down to ${smallest}`);
+}
+
+function secondsOf(history: History, at: number): string {
+  return `${((at - history.startedAt) / 1000).toFixed(3)} s`;
+}

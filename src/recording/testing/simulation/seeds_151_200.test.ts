@@ -1,0 +1,6 @@
+import { unexpectedViolations } from './known_faults';
+
+// The seeds are spread over a few files, so that Jest runs them side by side.
+it('seeds 151 to 200 of the simulation break no invariant but the known faults', async () => {
+  expect(await unexpectedViolations(151, 200)).toEqual([]);
+}, 120_000);

@@ -1,0 +1,142 @@
+import type { Clock } from '../../upload/clock';
+
+/** Whose timer it is: the world's (recorder, server, patient) outlives every run of the app. */
+export type Owner = 'world' | number;
+
+interface Timer {
+  at: number;
+  order: number;
+  every: number | null;
+  run: () => void;
+  owner: Owner;
+}
+
+const realSetImmediate = globalThis.setImmediate;
+const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/**
+ * The one clock of a simulated run: virtual time, with every timer of the app and of the world
+ * around it on one queue, fired in time order (ties in the order they were set), with every
+ * promise that is ready settled before the next fires. While installed it stands in for the
+ * global timers, `Date.now` and `Math.random` (seeded), so that the app's own code runs on it
+ * unchanged. Killing a run of the app drops its timers: what it waited for never comes.
+ */
+export class SimClock {
+  now: number;
+  /** The run of the app whose timers the global functions set. */
+  appRun = 1;
+  /** What timers threw: the code under test failed where nothing could catch it. */
+  readonly errors: unknown[] = [];
+  private readonly _timers = new Map<number, Timer>();
+  private _next = 1;
+  private _restore: (() => void) | null = null;
+
+  constructor(
+    start: number,
+    private readonly _random: () => number,
+  ) {
+    this.now = start;
+  }
+
+  /** The clock the outbox, the uploader and the server client of the current run use. */
+  readonly appClock: Clock = {
+    now: () => this.now,
+    setTimeout: (run, ms) => this._schedule(run, ms, null, this.appRun),
+    clearTimeout: (handle) => this._timers.delete(handle as number),
+  };
+
+  /** A timer of the world, which no kill of the app drops. */
+  atWorld(ms: number, run: () => void): number {
+    return this._schedule(run, ms, null, 'world');
+  }
+
+  everyWorld(ms: number, run: () => void): number {
+    return this._schedule(run, ms, Math.max(1, ms), 'world');
+  }
+
+  /** A timer of run `owner`; none when that run is gone. */
+  atRun(owner: number, ms: number, run: () => void): number | null {
+    if (owner !== this.appRun) return null;
+    return this._schedule(run, ms, null, owner);
+  }
+
+  cancel(id: number | null): void {
+    if (id !== null) this._timers.delete(id);
+  }
+
+  /** The app's run `owner` is killed: nothing it waits for on the clock ever happens. */
+  kill(owner: number): void {
+    for (const [id, timer] of this._timers) if (timer.owner === owner) this._timers.delete(id);
+  }
+
+  install(): void {
+    const saved = {
+      setTimeout: globalThis.setTimeout,
+      setInterval: globalThis.setInterval,
+      clearTimeout: globalThis.clearTimeout,
+      clearInterval: globalThis.clearInterval,
+    };
+    const dateNow = Date.now;
+    const random = Math.random;
+    Object.assign(globalThis, {
+      setTimeout: (run: () => void, ms = 0) => this._schedule(run, ms, null, this.appRun),
+      setInterval: (run: () => void, ms = 0) => this._schedule(run, ms, Math.max(1, ms), this.appRun),
+      clearTimeout: (id: number) => this._timers.delete(id),
+      clearInterval: (id: number) => this._timers.delete(id),
+    });
+    Date.now = () => this.now;
+    Math.random = this._random;
+    this._restore = () => {
+      Object.assign(globalThis, saved);
+      Date.now = dateNow;
+      Math.random = random;
+    };
+  }
+
+  uninstall(): void {
+    this._restore?.();
+    this._restore = null;
+    this._timers.clear();
+  }
+
+  /**
+   * Runs every timer due up to `end`, in order; stops early, with the clock at that moment,
+   * once `done` holds.
+   */
+  async runUntil(end: number, done: () => boolean = () => false): Promise<void> {
+    for (;;) {
+      await settle();
+      if (done()) return;
+      let dueId = -1;
+      let due: Timer | undefined;
+      for (const [id, timer] of this._timers) {
+        if (timer.at > end) continue;
+        if (due === undefined || timer.at < due.at || (timer.at === due.at && timer.order < due.order)) {
+          dueId = id;
+          due = timer;
+        }
+      }
+      if (due === undefined) break;
+      this.now = due.at;
+      if (due.every === null) this._timers.delete(dueId);
+      else {
+        due.at += due.every;
+        due.order = this._next++;
+      }
+      try {
+        due.run();
+      } catch (error) {
+        this.errors.push(error);
+      }
+    }
+    this.now = Math.max(this.now, end);
+    await settle();
+  }
+
+  private _schedule(run: () => void, ms: number, every: number | null, owner: Owner): number {
+    const id = this._next++;
+    const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
+    this._timers.set(id, { at: this.now + delay, order: id, every, run, owner });
+    return id;
+  }
+}

@@ -1,0 +1,249 @@
+import type { FetchFunction, FetchInit, FetchResponse } from '../../../api/server_api';
+import type { Scenario } from './scenario';
+import type { SimClock } from './sim_clock';
+
+export type KeptKind = 'batch' | 'event' | 'completion';
+
+/** A request the server kept, in the order they arrived. */
+export interface Kept {
+  readonly kind: KeptKind;
+  readonly sessionId: string;
+  readonly key: string | null;
+  /** The batch's samples, as the numbers the recorder gave them. */
+  readonly samples: readonly number[];
+  readonly eventType: string | null;
+  readonly at: number;
+  readonly run: number;
+}
+
+/** What the server answered, or did not, to one request. */
+export type Outcome =
+  | 'ok'
+  | 'copy'
+  | 'reset'
+  | 'server error'
+  | 'retry after'
+  | 'too large'
+  | 'poison'
+  | 'lost after store'
+  | 'hang'
+  | 'after completion'
+  | 'key reused';
+
+/** One request as the app sent it, and what became of it. */
+export interface Sent {
+  readonly run: number;
+  readonly kind: KeptKind;
+  readonly sessionId: string;
+  readonly key: string | null;
+  readonly samples: readonly number[];
+  readonly withToken: boolean;
+  readonly sentAt: number;
+  outcome: Outcome | null;
+  status: number | null;
+  retryAfter: string | null;
+  /** When the app heard the failure (an answer, an error, its own abort); null while unknown. */
+  failedAt: number | null;
+}
+
+/** The number a sample was given by the recorder, from the value that carries it. */
+export function sampleNumber(value: number): number {
+  return Math.round(Math.abs(value) * 1e10) % 1e7;
+}
+
+const TOKEN = 'sim-token';
+export const SIM_TOKEN = TOKEN;
+
+/**
+ * The server in memory, behind a fetch: it keeps each request once per session and
+ * `Idempotency-Key` (a repeat is answered again, not kept again), refuses what comes after a
+ * session's completion (409), and records what it kept in arrival order. Requests arrive after
+ * a latency and their answers travel back after another; the scenario's faults decide what
+ * happens in between. An answer to a run of the app that has been killed never arrives.
+ */
+export class SimServer {
+  readonly kept: Kept[] = [];
+  readonly sent: Sent[] = [];
+  private readonly _answers = new Map<string, { body: string }>();
+  private readonly _completed = new Set<string>();
+  /** No fault from now on: the world has healed. */
+  healed = false;
+
+  constructor(
+    private readonly _clock: SimClock,
+    private readonly _scenario: Scenario,
+    private readonly _random: () => number,
+    private readonly _startedAt: number,
+  ) {}
+
+  completed(sessionId: string): boolean {
+    return this._completed.has(sessionId);
+  }
+
+  /** The fetch of run `run` of the app. */
+  fetchFor(run: number): FetchFunction {
+    return (url, init) => this._fetch(run, url, init);
+  }
+
+  private _fetch(run: number, url: string, init: FetchInit): Promise<FetchResponse> {
+    const match = /\/sessions\/([^/]+)\/(data|events|complete)$/.exec(new URL(url).pathname);
+    if (match === null || init.method !== 'POST') return Promise.reject(new Error(`no route ${url}`));
+    const sessionId = decodeURIComponent(match[1]!);
+    const kind: KeptKind = match[2] === 'data' ? 'batch' : match[2] === 'events' ? 'event' : 'completion';
+    const text = init.body === undefined ? '' : new TextDecoder().decode(init.body);
+    const parsed = text === '' ? {} : (JSON.parse(text) as { ecg_waveform?: number[]; event_type?: string });
+    const samples = (parsed.ecg_waveform ?? []).map(sampleNumber);
+    const key = init.headers['Idempotency-Key'] ?? null;
+    const sent: Sent = {
+      run,
+      kind,
+      sessionId,
+      key,
+      samples,
+      withToken: init.headers.Authorization === `Bearer ${TOKEN}`,
+      sentAt: this._clock.now,
+      outcome: null,
+      status: null,
+      retryAfter: null,
+      failedAt: null,
+    };
+    this.sent.push(sent);
+    return new Promise<FetchResponse>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        sent.failedAt = this._clock.now;
+        reject(error);
+      };
+      // The client aborts every exchange when it is done with it; only an open one fails.
+      init.signal.addEventListener('abort', () => fail(new Error('Aborted')));
+      const [low, high] = this._scenario.network.latencyMs;
+      const there = low + this._random() * (high - low);
+      const back = low + this._random() * (high - low);
+      this._clock.atWorld(there / 2, () => {
+        const answer = this._serve(sent, text, parsed.event_type ?? null);
+        if (answer === null) return;
+        this._clock.atRun(run, back / 2, () => {
+          if ('error' in answer) return fail(answer.error);
+          if (settled) return;
+          settled = true;
+          sent.status = answer.status;
+          sent.retryAfter = answer.retryAfter ?? null;
+          if (answer.status < 200 || answer.status > 299) sent.failedAt = this._clock.now;
+          resolve(response(answer.status, answer.body, answer.retryAfter));
+        });
+      });
+    });
+  }
+
+  /** What the server does with a request on arrival: its answer, an error, or nothing (a hang). */
+  private _serve(
+    sent: Sent,
+    body: string,
+    eventType: string | null,
+  ): { status: number; body: string; retryAfter?: string } | { error: Error } | null {
+    const { network } = this._scenario;
+    const t = this._clock.now - this._startedAt;
+    const outcome = (value: Outcome) => {
+      sent.outcome = value;
+    };
+    if (!this.healed) {
+      const outage = network.outages.find((o) => t >= o.atMs && t < o.atMs + o.forMs);
+      if (outage !== undefined) {
+        if (outage.kind === 'reset') {
+          outcome('reset');
+          return { error: new TypeError('Network request failed') };
+        }
+        outcome('retry after');
+        return { status: 503, body: '{}', retryAfter: '1' };
+      }
+      let roll = this._random();
+      const next = (p: number) => (roll -= p) < 0;
+      if (next(network.resetRate)) {
+        outcome('reset');
+        return { error: new TypeError('Network request failed') };
+      }
+      if (next(network.serverErrorRate)) {
+        outcome('server error');
+        return { status: this._random() < 0.5 ? 500 : 502, body: '{}' };
+      }
+      if (next(network.retryAfterRate)) {
+        outcome('retry after');
+        return { status: this._random() < 0.5 ? 429 : 503, body: '{}', retryAfter: this._retryAfter() };
+      }
+      if (next(network.hangRate)) {
+        outcome('hang');
+        return null;
+      }
+    }
+    if (sent.kind === 'batch') {
+      const tooLarge =
+        network.tooLarge === 'all' || (network.tooLarge === 'above 1000' && sent.samples.length > 1000);
+      if (tooLarge) {
+        outcome('too large');
+        return { status: 413, body: '{}' };
+      }
+      const poison = network.poisonSample;
+      if (poison !== null && sent.samples.some((n) => n === poison + 1)) {
+        outcome('poison');
+        return { status: 500, body: '{}' };
+      }
+    }
+    const answer = this._keep(sent, body, eventType);
+    if (!this.healed && answer.status === 200 && this._random() < network.lostAfterStoreRate) {
+      outcome('lost after store');
+      return { error: new TypeError('Network request failed') };
+    }
+    return answer;
+  }
+
+  private _keep(sent: Sent, body: string, eventType: string | null): { status: number; body: string } {
+    const { sessionId, key } = sent;
+    const remembered = key === null ? undefined : this._answers.get(`${sessionId}\n${key}`);
+    if (remembered !== undefined) {
+      if (remembered.body !== body) {
+        sent.outcome = 'key reused';
+        return { status: 422, body: '{}' };
+      }
+      sent.outcome = 'copy';
+      return { status: 200, body: '{}' };
+    }
+    if (this._completed.has(sessionId) && sent.kind !== 'completion') {
+      sent.outcome = 'after completion';
+      return { status: 409, body: '{}' };
+    }
+    this.kept.push({
+      kind: sent.kind,
+      sessionId,
+      key,
+      samples: sent.samples,
+      eventType,
+      at: this._clock.now,
+      run: sent.run,
+    });
+    if (sent.kind === 'completion') this._completed.add(sessionId);
+    if (key !== null) this._answers.set(`${sessionId}\n${key}`, { body });
+    sent.outcome = 'ok';
+    return { status: 200, body: '{}' };
+  }
+
+  private _retryAfter(): string {
+    const form = this._scenario.network.retryAfter;
+    if (form === 'past date') return new Date(this._clock.now - 60_000).toUTCString();
+    if (form === 'date in 3 s') return new Date(this._clock.now + 3_000).toUTCString();
+    return form;
+  }
+}
+
+function response(status: number, body: string, retryAfter: string | undefined): FetchResponse {
+  const bytes = new TextEncoder().encode(body);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (retryAfter !== undefined) headers['retry-after'] = retryAfter;
+  return {
+    status,
+    headers: { get: (name) => headers[name.toLowerCase()] ?? null },
+    body: null,
+    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+  };
+}

@@ -1,0 +1,555 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServerApi } from '../../../api/server_api';
+import { FakeBleCentral, type FakeHolterDevice } from '../../../platform/ble/fake';
+import { FakeDurableStore } from '../../../platform/durable_store/fake';
+import {
+  SlowDurableStore,
+  seededRandom,
+  type StoreTiming,
+} from '../../../platform/durable_store/testing/slow_store';
+import { FakeKeepAlive } from '../../../platform/keep_alive/fake';
+import { FakePermissionRequester } from '../../../platform/permissions/fake';
+import { createRecordingService, type RecordingService } from '../../recording_service';
+import type { SessionFigures } from '../../session/ports';
+import type { RecordingSession } from '../../session/recording_session';
+import { Outbox } from '../../upload/outbox';
+import type { Scenario } from './scenario';
+import { SimClock } from './sim_clock';
+import { SimDisk } from './sim_disk';
+import { SIM_TOKEN, SimServer } from './sim_server';
+
+export const SESSION_ID = 'sim-session';
+export const SAMPLE_RATE = 360;
+/** How long after the world has healed everything must be delivered (a poison entry is set aside after 6 h). */
+export const DRAIN_LIMIT_MS = 8 * 3600_000;
+/** Store trouble this recent makes a kill's loss a matter of what was shown, not of its size. */
+export const STORE_TROUBLE_MEMORY_MS = 30_000;
+/**
+ * More requests than a few minutes of recording and its drain can need (one a second while
+ * failing, 250-sample parts at the smallest): past it the run stops as a storm.
+ */
+export const REQUEST_BUDGET = 1_500;
+
+const DEVICE = { id: 'C3:5A:10:7E:22:01', name: 'EKG-Holter Sim' };
+const EPOCH = Date.UTC(2026, 2, 2, 7, 0, 0);
+const API_BASE = 'https://sim.vedoza.test/api';
+
+/** The fixture's millivolts as whole microvolts (they are multiples of 5 µV). */
+const MICROVOLTS: Int32Array = (() => {
+  const text = readFileSync(
+    join(__dirname, '../../../../devserver/fixtures/mitdb_208_mlii_360hz_mv.txt'),
+    'utf8',
+  );
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  return Int32Array.from(lines, (line) => Math.round(Number(line) * 1000));
+})();
+
+/**
+ * The line of sample `n` (from 1): the real ECG in millivolts, with the sample's number in the
+ * fourth to tenth decimals (a few ten-thousandths of a microvolt), so that whatever the server
+ * keeps names the samples it holds. A heart rate rides on the first line of every second.
+ */
+export function sampleLine(n: number): string {
+  const uv = MICROVOLTS[(n - 1) % MICROVOLTS.length]!;
+  const whole = Math.trunc(Math.abs(uv) / 1000);
+  const fraction = String(Math.abs(uv) % 1000).padStart(3, '0') + String(n % 1e7).padStart(7, '0');
+  const value = `${uv < 0 ? '-' : ''}${whole}.${fraction}`;
+  return (n % SAMPLE_RATE === 1 ? `${70 + (Math.trunc(n / SAMPLE_RATE) % 9)},` : '') + value + '\n';
+}
+
+/** One run of the app, from its start to its kill or the end of the simulation. */
+export interface RunRecord {
+  readonly number: number;
+  readonly startedAt: number;
+  killedAt: number | null;
+  /** Where this run's samples start and end in `History.accepted`. */
+  readonly acceptedFrom: number;
+  acceptedTo: number;
+  /** The numbers of the session's samples the store held at the kill. */
+  onDiskAtKill: Set<number> | null;
+  /** When this run's store last failed, filled up or hung. */
+  storeTroubleAt: number;
+  /** The figures as the session showed them when this run took it up. */
+  figuresAtStart: SessionFigures | null;
+  /** The most samples accepted and neither on disk nor counted lost, at once. */
+  peakInMemory: number;
+  logLines: Map<string, number>;
+}
+
+/** A pause or resume that took effect, and how many samples the session had accepted before it. */
+export interface TappedEvent {
+  readonly type: 'paused_bathing' | 'resumed';
+  readonly at: number;
+  readonly run: number;
+  readonly acceptedBefore: number;
+}
+
+/** The end of a session on the phone: a tap or the countdown, and when the dialog could open. */
+export interface EndRecord {
+  readonly run: number;
+  readonly at: number;
+  dialogAt: number | null;
+}
+
+/** Everything a run of the simulation leaves for the invariants to judge. */
+export interface History {
+  readonly scenario: Scenario;
+  readonly startedAt: number;
+  /** The numbers of the samples the sessions accepted, in order, and when. */
+  readonly accepted: number[];
+  readonly acceptedAt: number[];
+  readonly runs: RunRecord[];
+  readonly events: TappedEvent[];
+  readonly ends: EndRecord[];
+  readonly server: SimServer;
+  /** The loss figures the patient is shown at the end (the last run's session, else the outbox). */
+  finalFigures: SessionFigures | null;
+  drained: boolean;
+  /** The run was stopped after `REQUEST_BUDGET` requests. */
+  overBudget: boolean;
+  endedAt: number;
+  /** What the harness could not make sense of, and errors thrown where nothing caught them. */
+  readonly anomalies: string[];
+}
+
+interface Run {
+  record: RunRecord;
+  alive: boolean;
+  inner: FakeDurableStore;
+  disk: SimDisk;
+  ble: FakeBleCentral;
+  holter: FakeHolterDevice;
+  service: RecordingService;
+  session: RecordingSession | null;
+  storedAtStart: number;
+  droppedAtStart: number;
+}
+
+/** Runs `scenario` through the app and its world; deterministic for the same scenario. */
+export async function simulate(scenario: Scenario): Promise<History> {
+  const random = seededRandom(scenario.timingSeed);
+  const clock = new SimClock(EPOCH, seededRandom(scenario.timingSeed ^ 0x5eed));
+  const t0 = EPOCH;
+  const server = new SimServer(clock, scenario, seededRandom(scenario.timingSeed ^ 0xbeef), t0);
+  const history: History = {
+    scenario,
+    startedAt: t0,
+    accepted: [],
+    acceptedAt: [],
+    runs: [],
+    events: [],
+    ends: [],
+    server,
+    finalFigures: null,
+    drained: false,
+    overBudget: false,
+    endedAt: t0,
+    anomalies: [],
+  };
+  const params = {
+    sessionId: SESSION_ID,
+    syncInterval: scenario.syncInterval,
+    durationMinutes: scenario.durationMinutes,
+  };
+  const between = ([low, high]: readonly [number, number]) => low + random() * (high - low);
+  let healed = false;
+  let run: Run;
+
+  const onRejection = (reason: unknown) => history.anomalies.push('unhandled rejection: ' + describe(reason));
+  process.on('unhandledRejection', onRejection);
+  clock.install();
+
+  // ---- The store ---------------------------------------------------------------------------
+  const timing: StoreTiming = {
+    latencyMs: (operation) =>
+      between(operation === 'commit' ? scenario.store.commitMs : scenario.store.readMs),
+    failure: (operation) => {
+      if (healed) return null;
+      const rate = operation === 'commit' ? scenario.store.commitFailureRate : scenario.store.readFailureRate;
+      if (rate > 0 && random() < rate) {
+        run.record.storeTroubleAt = clock.now;
+        return new Error(`disk I/O error (${operation})`);
+      }
+      return null;
+    },
+    wait: (ms) => new Promise<void>((resolve) => clock.appClock.setTimeout(resolve, ms)),
+  };
+
+  // ---- The recorder ------------------------------------------------------------------------
+  let produced = 0;
+  let carry = '';
+  /** Where each line in `carry` ends (from `carryBase`), and its sample's number, from `lineHead` on. */
+  let lineEnds: number[] = [];
+  let lineNumbers: number[] = [];
+  let lineHead = 0;
+  let carryBase = 0;
+  let streamingRun: number | null = null;
+  let cut = 0;
+  let awayUntil = -Infinity;
+  const nextCut = () => Math.round(20 + random() * 224);
+  const encoder = new TextEncoder();
+  const dropCarry = () => {
+    carry = '';
+    carryBase = 0;
+    lineEnds = [];
+    lineNumbers = [];
+    lineHead = 0;
+  };
+
+  const deliver = () => {
+    const session = run.session;
+    let sent = 0;
+    while (carry.length - sent >= cut) {
+      const before = session?._totalSamples ?? 0;
+      run.holter.sendBytes(encoder.encode(carry.slice(sent, sent + cut)));
+      sent += cut;
+      const delta = (session?._totalSamples ?? 0) - before;
+      const from = lineHead;
+      while (lineHead < lineEnds.length && lineEnds[lineHead]! - carryBase <= sent) lineHead += 1;
+      const complete = lineHead - from;
+      if (delta === complete) {
+        for (let i = from; i < lineHead; i++) {
+          history.accepted.push(lineNumbers[i]!);
+          history.acceptedAt.push(clock.now);
+        }
+      } else if (delta !== 0) {
+        history.anomalies.push(`a notification of ${complete} lines added ${delta} samples`);
+      }
+      cut = nextCut();
+    }
+    carry = carry.slice(sent);
+    carryBase += sent;
+    if (lineHead > 1024) {
+      lineEnds = lineEnds.slice(lineHead);
+      lineNumbers = lineNumbers.slice(lineHead);
+      lineHead = 0;
+    }
+  };
+
+  let recorderTimer: number | null = null;
+  const recorderTick = () => {
+    const due = Math.floor(((clock.now - t0) * SAMPLE_RATE) / 1000);
+    const streaming = run.alive && streamingRun === run.record.number && run.holter.connected;
+    if (!streaming) {
+      streamingRun = null;
+      dropCarry();
+    }
+    for (; produced < due;) {
+      produced += 1;
+      if (!streaming) continue;
+      carry += sampleLine(produced);
+      lineEnds.push(carryBase + carry.length);
+      lineNumbers.push(produced);
+    }
+    if (streaming) deliver();
+    // One connection event every 15-60 ms, carrying what the recorder has cut since.
+    recorderTimer = clock.atWorld(15 + random() * 45, recorderTick);
+  };
+
+  // ---- Runs of the app ---------------------------------------------------------------------
+  const logLine = (record: RunRecord) => (line: string) => {
+    const kind = line.split(':')[0]!.slice(0, 60);
+    record.logLines.set(kind, (record.logLines.get(kind) ?? 0) + 1);
+  };
+
+  const open = (current: Run, session: RecordingSession) => {
+    current.session = session;
+    current.record.figuresAtStart = session.figures;
+    current.storedAtStart = session.figures.stored;
+    current.droppedAtStart = session.figures.dropped;
+    let end: EndRecord | null = null;
+    const watch = () => {
+      if (!current.alive) return;
+      const phase = session.phase;
+      if (end === null && (phase === 'ending' || phase === 'ended')) {
+        end = { run: current.record.number, at: clock.now, dialogAt: null };
+        history.ends.push(end);
+      }
+      if (end !== null && end.dialogAt === null && phase === 'ended') end.dialogAt = clock.now;
+    };
+    session.subscribe(watch);
+    watch();
+  };
+
+  const startRun = (number: number, inner: FakeDurableStore, openFailsForMs: number): Run => {
+    clock.appRun = number;
+    const disk = new SimDisk(inner, () => clock.now);
+    disk.unreadableUntil = clock.now + openFailsForMs;
+    const store = new SlowDurableStore(disk, timing);
+    const ble = new FakeBleCentral();
+    const holter = ble.addDevice({ ...DEVICE, inRange: clock.now >= awayUntil });
+    const record: RunRecord = {
+      number,
+      startedAt: clock.now,
+      killedAt: null,
+      acceptedFrom: history.accepted.length,
+      acceptedTo: history.accepted.length,
+      onDiskAtKill: null,
+      storeTroubleAt: -Infinity,
+      figuresAtStart: null,
+      peakInMemory: 0,
+      logLines: new Map(),
+    };
+    history.runs.push(record);
+    let keys = 0;
+    const service = createRecordingService({
+      ble,
+      permissions: new FakePermissionRequester(),
+      keepAlive: new FakeKeepAlive(),
+      log: { log: logLine(record) },
+      api: createServerApi(API_BASE, server.fetchFor(number), { timers: clock.appClock }),
+      store,
+      knownDeviceAddress: '',
+      getToken: async () => SIM_TOKEN,
+      clock: clock.appClock,
+      newKey: () => `r${number}-${++keys}`,
+    });
+    const current: Run = {
+      record,
+      alive: true,
+      inner,
+      disk,
+      ble,
+      holter,
+      service,
+      session: null,
+      storedAtStart: 0,
+      droppedAtStart: 0,
+    };
+    holter.onNotificationsEnabled = () => {
+      if (!current.alive) return;
+      streamingRun = number;
+      dropCarry();
+    };
+    if (number === 1) {
+      // The patient has scanned the session's code: the recording screen opens at once.
+      open(current, service.open(params));
+    } else {
+      // A restarted app shows the recording again when the service takes it up.
+      const before = run.session;
+      const downMs = clock.now - (run.record.killedAt ?? clock.now);
+      void service.start().then((resumed) => {
+        if (!current.alive) return;
+        if (resumed !== null) open(current, service.open(resumed));
+        else if (rescans(before, downMs)) {
+          // Nothing to take up, though the examination had time left: the patient scans its
+          // code again, and the server, which has not seen it completed, lets it record.
+          clock.atRun(number, 3_000, () => {
+            if (current.session === null && !server.completed(SESSION_ID))
+              open(current, service.open(params));
+          });
+        }
+      });
+    }
+    return current;
+  };
+
+  /** Whether the session of a killed run had not ended and had time left after the restart. */
+  const rescans = (before: RecordingSession | null, downMs: number) =>
+    history.ends.length === 0 && (before === null || before._timeLeft * 1000 > downMs);
+
+  const kill = () => {
+    if (!run.alive) return;
+    run.alive = false;
+    run.record.killedAt = clock.now;
+    run.record.acceptedTo = history.accepted.length;
+    run.record.onDiskAtKill = samplesOnDisk(run.inner);
+    if (run.disk.hung) run.record.storeTroubleAt = clock.now;
+    clock.kill(run.record.number);
+    streamingRun = null;
+  };
+
+  const restart = async () => {
+    const inner = run.inner.reopen();
+    await damage(inner, scenario.restart);
+    run = startRun(run.record.number + 1, inner, scenario.restart.openFailsForMs);
+  };
+
+  // ---- The patient and the world's faults --------------------------------------------------
+  const at = (ms: number, action: () => void) => clock.atWorld(t0 + ms - clock.now, action);
+  const session = () => (run.alive ? run.session : null);
+
+  const pickTimer = clock.everyWorld(700, () => {
+    const s = session();
+    if (s === null || !s._isRecording || s.phase !== 'searching') return;
+    const found = s._scanResults.find((device) => device.id === DEVICE.id);
+    if (found !== undefined) void s._connectToDevice(found);
+    else if (!run.ble.scanning && s._searchFailure === null) void s._initBle();
+  });
+
+  const memoryTimer = clock.everyWorld(1000, () => {
+    const s = session();
+    if (s === null) return;
+    const figures = s.figures;
+    const accepted = history.accepted.length - run.record.acceptedFrom;
+    const kept = figures.stored - run.storedAtStart + (figures.dropped - run.droppedAtStart);
+    run.record.peakInMemory = Math.max(run.record.peakInMemory, accepted - kept);
+  });
+
+  for (const pause of scenario.pauses) {
+    at(pause.atMs, () => {
+      const s = session();
+      if (s === null || s._isPaused || !s._isRecording) return;
+      s._pauseRecording();
+      if (s._isPaused) tapped('paused_bathing');
+    });
+    at(pause.atMs + pause.forMs, () => {
+      const s = session();
+      if (s === null || !s._isPaused || !s._isRecording) return;
+      s._resumeRecording();
+      if (!s._isPaused) tapped('resumed');
+    });
+  }
+  const tapped = (type: TappedEvent['type']) =>
+    history.events.push({
+      type,
+      at: clock.now,
+      run: run.record.number,
+      acceptedBefore: history.accepted.length,
+    });
+
+  const tapEnd = () => void session()?._stopRecording();
+  if (scenario.end.atMs !== null) {
+    at(scenario.end.atMs, tapEnd);
+    if (scenario.end.againAfterMs !== null) at(scenario.end.atMs + scenario.end.againAfterMs, tapEnd);
+  }
+
+  for (const loss of scenario.linkLosses) {
+    at(loss.atMs, () => {
+      if (!run.alive || !run.holter.connected) return;
+      awayUntil = clock.now + loss.awayMs;
+      run.holter.goAway();
+      run.ble.loseLink(DEVICE.id, false, 'Device disconnected');
+      at(loss.atMs + loss.awayMs, () => {
+        if (clock.now >= awayUntil) run.holter.comeBack();
+      });
+    });
+  }
+
+  const kills = [...scenario.kills];
+  if (scenario.store.hangAtMs !== null) {
+    at(scenario.store.hangAtMs, () => {
+      if (!run.alive) return;
+      run.disk.hung = true;
+      run.record.storeTroubleAt = clock.now;
+    });
+    // A store that hangs is the store of an app being killed.
+    kills.push({ atMs: scenario.store.hangAtMs + 1_000 + Math.round(random() * 19_000), downMs: 3_000 });
+  }
+  for (const k of kills) {
+    at(k.atMs, () => {
+      if (!run.alive) return;
+      kill();
+      at(k.atMs + k.downMs, () => void restart());
+    });
+  }
+
+  if (scenario.store.fullAtMs !== null) {
+    const { fullAtMs, fullForMs } = scenario.store;
+    at(fullAtMs, () => (diskFullSince = clock.now));
+    if (fullForMs !== null) at(fullAtMs + fullForMs, () => (diskFullSince = null));
+  }
+  let diskFullSince: number | null = null;
+  const fullWatch = clock.everyWorld(250, () => {
+    const full = !healed && diskFullSince !== null;
+    if (run.alive) {
+      run.disk.full = full;
+      if (full) run.record.storeTroubleAt = clock.now;
+    }
+  });
+
+  // ---- The run -----------------------------------------------------------------------------
+  try {
+    run = startRun(1, new FakeDurableStore(), 0);
+    cut = nextCut();
+    recorderTick();
+    const downtime = kills.reduce((sum, k) => sum + k.downMs, 0);
+    const away = scenario.linkLosses.reduce((sum, l) => sum + l.awayMs, 0);
+    const paused = scenario.pauses.reduce((sum, p) => sum + p.forMs, 0);
+    const latest = Math.max(0, ...kills.map((k) => k.atMs + k.downMs));
+    const horizon =
+      t0 + Math.max(latest, scenario.durationMinutes * 60_000 + downtime + away + paused) + 60_000;
+    const overBudget = () => server.sent.length > REQUEST_BUDGET;
+    await clock.runUntil(horizon, overBudget);
+
+    // The patient ends what is still recording; the faults are over, and everything must arrive.
+    healed = true;
+    server.healed = true;
+    clock.cancel(recorderTimer);
+    clock.cancel(pickTimer);
+    clock.cancel(memoryTimer);
+    clock.cancel(fullWatch);
+    if (run.alive) {
+      run.disk.full = false;
+      run.disk.hung = false;
+    }
+    void session()?._stopRecording();
+    const completed = () => server.kept.some((k) => k.kind === 'completion');
+    const drained = () => {
+      if (!completed()) return false;
+      const s = session();
+      return s === null || (s.figures.waiting === 0 && s.figures.completed);
+    };
+    await clock.runUntil(clock.now + DRAIN_LIMIT_MS, () => drained() || overBudget());
+    history.drained = drained();
+    // Copies still on their way arrive too.
+    await clock.runUntil(clock.now + 60_000, overBudget);
+    history.overBudget = overBudget();
+    if (run.alive) run.record.acceptedTo = history.accepted.length;
+    history.endedAt = clock.now;
+    history.finalFigures = session()?.figures ?? (await outboxFigures(run.inner));
+    for (const error of clock.errors) history.anomalies.push('thrown by a timer: ' + describe(error));
+  } finally {
+    clock.uninstall();
+    process.off('unhandledRejection', onRejection);
+  }
+  return history;
+}
+
+/** The numbers of the session's samples the store holds. */
+function samplesOnDisk(store: FakeDurableStore): Set<number> {
+  const numbers = new Set<number>();
+  for (const entry of store.entries()) {
+    if (entry.sessionId !== SESSION_ID) continue;
+    const bytes = entry.samples;
+    if (bytes.length % 8 !== 0) continue;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let at = 0; at < bytes.length; at += 8) {
+      numbers.add(Math.round(Math.abs(view.getFloat64(at, true)) * 1e10) % 1e7);
+    }
+  }
+  return numbers;
+}
+
+/** What a restarted app finds beyond what was committed: a bad journal row, a damaged entry. */
+async function damage(store: FakeDurableStore, restart: Scenario['restart']): Promise<void> {
+  if (restart.malformedJournalRow) {
+    await store.commit({ journal: [{ key: 'outbox:an-older-session', value: '{"stored":12,' }] });
+  }
+  if (restart.damagedEntry === 'none') return;
+  const entry = store.entries().find((e) => e.samples.length > 0 && e.sessionId === SESSION_ID);
+  if (entry === undefined) return;
+  await store.commit({
+    put: [
+      restart.damagedEntry === 'samples'
+        ? { ...entry, samples: entry.samples.slice(0, 7) }
+        : { ...entry, meta: '{"bpm":7' },
+    ],
+  });
+}
+
+/** The session's figures as an app started on `store` would show them. */
+async function outboxFigures(store: FakeDurableStore): Promise<SessionFigures | null> {
+  const outbox = new Outbox(store.reopen(), { log: { log: () => undefined } });
+  try {
+    await outbox.open();
+  } catch {
+    return null;
+  }
+  return outbox.figures(SESSION_ID);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.message}` : String(error);
+}
