@@ -261,15 +261,15 @@ function checkSplits(sent: readonly Sent[], fail: (invariant: InvariantName, det
   let below = 0;
   let smallest = Infinity;
   for (const s of sent) {
-    if (s.kind !== 'batch' || s.samples.length === 0) continue;
+    if (s.kind !== 'batch' || s.count === 0) continue;
     // A batch's samples are consecutive numbers unless something already broke their order.
-    const low = s.samples[0]!;
-    const high = s.samples[s.samples.length - 1]!;
-    if (floor.some((f) => low >= f.low && high <= f.high && s.samples.length < f.n)) {
+    const low = s.first;
+    const high = s.last;
+    if (floor.some((f) => low >= f.low && high <= f.high && s.count < f.n)) {
       below += 1;
-      smallest = Math.min(smallest, s.samples.length);
+      smallest = Math.min(smallest, s.count);
     }
-    if (s.status === 413 && s.samples.length <= SPLIT_FLOOR) floor.push({ low, high, n: s.samples.length });
+    if (s.status === 413 && s.count <= SPLIT_FLOOR) floor.push({ low, high, n: s.count });
   }
   if (below > 0)
     fail('split_floor', `${below} requests split below ${SPLIT_FLOOR} samples, down to ${smallest}`);

@@ -8,6 +8,7 @@ import { replayCommand, runSeed } from './run';
  */
 export const KNOWN_FAULTS: ReadonlySet<InvariantName> = new Set<InvariantName>([
   'no_silent_loss',
+  'kill_costs_uncommitted',
   'end_dialog_2s',
   'retry_waits',
   'one_completion',

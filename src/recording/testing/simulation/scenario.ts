@@ -61,8 +61,12 @@ export interface Scenario {
 const ms = (low: number, high: number) => fc.integer({ min: low, max: high });
 const weighted = <T>(...options: [number, fc.Arbitrary<T>][]) =>
   fc.oneof(...options.map(([weight, arbitrary]) => ({ weight, arbitrary })));
+/** A share in thousandths: fast-check's doubles favour tiny values, which would be no fault at all. */
 const rate = (max: number, zeroWeight = 2) =>
-  weighted([zeroWeight, fc.constant(0)], [1, fc.double({ min: 0, max, noNaN: true })]);
+  weighted(
+    [zeroWeight, fc.constant(0)],
+    [1, fc.integer({ min: 1, max: Math.round(max * 1000) }).map((n) => n / 1000)],
+  );
 const range = (lowMax: number, spanMax: number): fc.Arbitrary<Range> =>
   fc.tuple(ms(0, lowMax), ms(0, spanMax)).map(([low, span]) => [low, low + span] as const);
 const sometimes = <T>(arbitrary: fc.Arbitrary<T>, weight = 3) =>

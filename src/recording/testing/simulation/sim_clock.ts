@@ -4,6 +4,7 @@ import type { Clock } from '../../upload/clock';
 export type Owner = 'world' | number;
 
 interface Timer {
+  id: number;
   at: number;
   order: number;
   every: number | null;
@@ -66,7 +67,7 @@ export class SimClock {
 
   /** The app's run `owner` is killed: nothing it waits for on the clock ever happens. */
   kill(owner: number): void {
-    for (const [id, timer] of this._timers) if (timer.owner === owner) this._timers.delete(id);
+    for (const timer of [...this._timers.values()]) if (timer.owner === owner) this._timers.delete(timer.id);
   }
 
   install(): void {
@@ -107,18 +108,15 @@ export class SimClock {
     for (;;) {
       await settle();
       if (done()) return;
-      let dueId = -1;
       let due: Timer | undefined;
-      for (const [id, timer] of this._timers) {
+      for (const timer of this._timers.values()) {
         if (timer.at > end) continue;
-        if (due === undefined || timer.at < due.at || (timer.at === due.at && timer.order < due.order)) {
-          dueId = id;
+        if (due === undefined || timer.at < due.at || (timer.at === due.at && timer.order < due.order))
           due = timer;
-        }
       }
       if (due === undefined) break;
       this.now = due.at;
-      if (due.every === null) this._timers.delete(dueId);
+      if (due.every === null) this._timers.delete(due.id);
       else {
         due.at += due.every;
         due.order = this._next++;
@@ -136,7 +134,7 @@ export class SimClock {
   private _schedule(run: () => void, ms: number, every: number | null, owner: Owner): number {
     const id = this._next++;
     const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
-    this._timers.set(id, { at: this.now + delay, order: id, every, run, owner });
+    this._timers.set(id, { id, at: this.now + delay, order: id, every, run, owner });
     return id;
   }
 }

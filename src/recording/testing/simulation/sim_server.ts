@@ -36,7 +36,10 @@ export interface Sent {
   readonly kind: KeptKind;
   readonly sessionId: string;
   readonly key: string | null;
-  readonly samples: readonly number[];
+  /** How many samples the batch carried, and the numbers of its first and last. */
+  readonly count: number;
+  readonly first: number;
+  readonly last: number;
   readonly withToken: boolean;
   readonly sentAt: number;
   outcome: Outcome | null;
@@ -90,16 +93,22 @@ export class SimServer {
     if (match === null || init.method !== 'POST') return Promise.reject(new Error(`no route ${url}`));
     const sessionId = decodeURIComponent(match[1]!);
     const kind: KeptKind = match[2] === 'data' ? 'batch' : match[2] === 'events' ? 'event' : 'completion';
-    const text = init.body === undefined ? '' : new TextDecoder().decode(init.body);
+    // The client writes ASCII.
+    const text =
+      init.body === undefined
+        ? ''
+        : Buffer.from(init.body.buffer, init.body.byteOffset, init.body.byteLength).toString('latin1');
     const parsed = text === '' ? {} : (JSON.parse(text) as { ecg_waveform?: number[]; event_type?: string });
-    const samples = (parsed.ecg_waveform ?? []).map(sampleNumber);
+    const values = parsed.ecg_waveform ?? [];
     const key = init.headers['Idempotency-Key'] ?? null;
     const sent: Sent = {
       run,
       kind,
       sessionId,
       key,
-      samples,
+      count: values.length,
+      first: values.length === 0 ? 0 : sampleNumber(values[0]!),
+      last: values.length === 0 ? 0 : sampleNumber(values[values.length - 1]!),
       withToken: init.headers.Authorization === `Bearer ${TOKEN}`,
       sentAt: this._clock.now,
       outcome: null,
@@ -118,11 +127,13 @@ export class SimServer {
       };
       // The client aborts every exchange when it is done with it; only an open one fails.
       init.signal.addEventListener('abort', () => fail(new Error('Aborted')));
-      const [low, high] = this._scenario.network.latencyMs;
+      const latency = this._scenario.network.latencyMs;
+      const low = latency[0];
+      const high = latency[1];
       const there = low + this._random() * (high - low);
       const back = low + this._random() * (high - low);
       this._clock.atWorld(there / 2, () => {
-        const answer = this._serve(sent, text, parsed.event_type ?? null);
+        const answer = this._serve(sent, values, text, parsed.event_type ?? null);
         if (answer === null) return;
         this._clock.atRun(run, back / 2, () => {
           if ('error' in answer) return fail(answer.error);
@@ -140,6 +151,7 @@ export class SimServer {
   /** What the server does with a request on arrival: its answer, an error, or nothing (a hang). */
   private _serve(
     sent: Sent,
+    values: readonly number[],
     body: string,
     eventType: string | null,
   ): { status: number; body: string; retryAfter?: string } | { error: Error } | null {
@@ -178,19 +190,18 @@ export class SimServer {
       }
     }
     if (sent.kind === 'batch') {
-      const tooLarge =
-        network.tooLarge === 'all' || (network.tooLarge === 'above 1000' && sent.samples.length > 1000);
+      const tooLarge = network.tooLarge === 'all' || (network.tooLarge === 'above 1000' && sent.count > 1000);
       if (tooLarge) {
         outcome('too large');
         return { status: 413, body: '{}' };
       }
       const poison = network.poisonSample;
-      if (poison !== null && sent.samples.some((n) => n === poison + 1)) {
+      if (poison !== null && sent.count > 0 && sent.first <= poison + 1 && poison + 1 <= sent.last) {
         outcome('poison');
         return { status: 500, body: '{}' };
       }
     }
-    const answer = this._keep(sent, body, eventType);
+    const answer = this._keep(sent, values, body, eventType);
     if (!this.healed && answer.status === 200 && this._random() < network.lostAfterStoreRate) {
       outcome('lost after store');
       return { error: new TypeError('Network request failed') };
@@ -198,7 +209,12 @@ export class SimServer {
     return answer;
   }
 
-  private _keep(sent: Sent, body: string, eventType: string | null): { status: number; body: string } {
+  private _keep(
+    sent: Sent,
+    values: readonly number[],
+    body: string,
+    eventType: string | null,
+  ): { status: number; body: string } {
     const { sessionId, key } = sent;
     const remembered = key === null ? undefined : this._answers.get(`${sessionId}\n${key}`);
     if (remembered !== undefined) {
@@ -217,7 +233,7 @@ export class SimServer {
       kind: sent.kind,
       sessionId,
       key,
-      samples: sent.samples,
+      samples: values.map(sampleNumber),
       eventType,
       at: this._clock.now,
       run: sent.run,

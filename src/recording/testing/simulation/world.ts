@@ -35,14 +35,23 @@ const DEVICE = { id: 'C3:5A:10:7E:22:01', name: 'EKG-Holter Sim' };
 const EPOCH = Date.UTC(2026, 2, 2, 7, 0, 0);
 const API_BASE = 'https://sim.vedoza.test/api';
 
-/** The fixture's millivolts as whole microvolts (they are multiples of 5 µV). */
-const MICROVOLTS: Int32Array = (() => {
+/**
+ * The fixture's millivolts as text with three decimals (they are multiples of 5 µV), each the
+ * start of a line of the stream.
+ */
+const MILLIVOLTS: string[] = (() => {
   const text = readFileSync(
     join(__dirname, '../../../../devserver/fixtures/mitdb_208_mlii_360hz_mv.txt'),
     'utf8',
   );
-  const lines = text.split('\n').filter((line) => line.trim() !== '');
-  return Int32Array.from(lines, (line) => Math.round(Number(line) * 1000));
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const uv = Math.round(Number(line) * 1000);
+      const abs = Math.abs(uv);
+      return `${uv < 0 ? '-' : ''}${Math.trunc(abs / 1000)}.${String(abs % 1000).padStart(3, '0')}`;
+    });
 })();
 
 /**
@@ -51,10 +60,7 @@ const MICROVOLTS: Int32Array = (() => {
  * keeps names the samples it holds. A heart rate rides on the first line of every second.
  */
 export function sampleLine(n: number): string {
-  const uv = MICROVOLTS[(n - 1) % MICROVOLTS.length]!;
-  const whole = Math.trunc(Math.abs(uv) / 1000);
-  const fraction = String(Math.abs(uv) % 1000).padStart(3, '0') + String(n % 1e7).padStart(7, '0');
-  const value = `${uv < 0 ? '-' : ''}${whole}.${fraction}`;
+  const value = MILLIVOLTS[(n - 1) % MILLIVOLTS.length]! + String(n % 1e7).padStart(7, '0');
   return (n % SAMPLE_RATE === 1 ? `${70 + (Math.trunc(n / SAMPLE_RATE) % 9)},` : '') + value + '\n';
 }
 
@@ -152,7 +158,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
     syncInterval: scenario.syncInterval,
     durationMinutes: scenario.durationMinutes,
   };
-  const between = ([low, high]: readonly [number, number]) => low + random() * (high - low);
+  const between = (range: readonly [number, number]) => range[0] + random() * (range[1] - range[0]);
   let healed = false;
   let run: Run;
 
