@@ -32,8 +32,11 @@ export const INVARIANTS = {
 
 export type InvariantName = keyof typeof INVARIANTS;
 
-/** The figures of the session that count samples as lost, as the panel and the end dialog show them. */
-export const LOSS_FIELDS: readonly (keyof SessionFigures)[] = ['dropped', 'refused'];
+/**
+ * The figures of the session that count samples as lost, as the panel and the end dialog show
+ * them; a figure a version of the outbox does not have counts nothing.
+ */
+export const LOSS_FIELDS: readonly string[] = ['dropped', 'refused', 'unkept'];
 
 export const MEMORY_BOUND_SAMPLES = 10 * 60 * SAMPLE_RATE;
 export const SPLIT_FLOOR = 250;
@@ -49,7 +52,8 @@ export interface Violation {
 
 export function counted(figures: SessionFigures | null): number {
   if (figures === null) return 0;
-  return LOSS_FIELDS.reduce((sum, field) => sum + Number(figures[field] ?? 0), 0);
+  const all = figures as unknown as Record<string, unknown>;
+  return LOSS_FIELDS.reduce((sum, field) => sum + (typeof all[field] === 'number' ? (all[field] as number) : 0), 0);
 }
 
 export function check(history: History): Violation[] {

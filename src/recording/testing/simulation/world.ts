@@ -129,7 +129,7 @@ interface Run {
   service: RecordingService;
   session: RecordingSession | null;
   storedAtStart: number;
-  droppedAtStart: number;
+  unkeptAtStart: number;
 }
 
 /** Runs `scenario` through the app and its world; deterministic for the same scenario. */
@@ -263,7 +263,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
     current.session = session;
     current.record.figuresAtStart = session.figures;
     current.storedAtStart = session.figures.stored;
-    current.droppedAtStart = session.figures.dropped;
+    current.unkeptAtStart = unkeptOf(session.figures);
     let end: EndRecord | null = null;
     const watch = () => {
       if (!current.alive) return;
@@ -321,7 +321,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
       service,
       session: null,
       storedAtStart: 0,
-      droppedAtStart: 0,
+      unkeptAtStart: 0,
     };
     holter.onNotificationsEnabled = () => {
       if (!current.alive) return;
@@ -389,7 +389,8 @@ export async function simulate(scenario: Scenario): Promise<History> {
     if (s === null) return;
     const figures = s.figures;
     const accepted = history.accepted.length - run.record.acceptedFrom;
-    const kept = figures.stored - run.storedAtStart + (figures.dropped - run.droppedAtStart);
+    // What the store took, and what the outbox gave up in memory and counted.
+    const kept = figures.stored - run.storedAtStart + (unkeptOf(figures) - run.unkeptAtStart);
     run.record.peakInMemory = Math.max(run.record.peakInMemory, accepted - kept);
   });
 
@@ -511,6 +512,12 @@ export async function simulate(scenario: Scenario): Promise<History> {
     process.off('unhandledRejection', onRejection);
   }
   return history;
+}
+
+/** Samples the outbox gave up in memory, where its figures count them. */
+function unkeptOf(figures: SessionFigures): number {
+  const unkept = (figures as unknown as { unkept?: unknown }).unkept;
+  return typeof unkept === 'number' ? unkept : 0;
 }
 
 /** The numbers of the session's samples the store holds. */
