@@ -67,7 +67,8 @@ describe('Uploader against the server', () => {
     ],
     ['404', { status: 404, body: '' }, [[1, 2, 3]], null, null, 0, 3, ['Gagal kirim ke server: HTTP 404']],
     ['409', { status: 409, body: '' }, [[1, 2, 3]], null, null, 0, 3, ['Gagal kirim ke server: HTTP 409']],
-    ['413', { status: 413, body: '' }, [[1, 2, 3], [1, 2], [3]], 'new', 0, 3, 0, []],
+    // Too small to split further: refused.
+    ['413', { status: 413, body: '' }, [[1, 2, 3]], null, null, 0, 3, ['Gagal kirim ke server: HTTP 413']],
     [
       '429 with Retry-After: 7',
       { status: 429, body: '', retryAfter: '7' },
@@ -160,21 +161,25 @@ describe('Uploader against the server', () => {
     },
   );
 
-  it('refuses a batch of one sample that the server finds too large, and goes on', async () => {
+  it('splits a batch the server finds too large down to 250 samples, each half under a new key, then refuses it', async () => {
     const world = await openWorld();
-    const seen = record(world, [
-      { status: 413, body: '' },
-      { status: 413, body: '' },
-      { status: 413, body: '' },
-    ]);
-    world.outbox.addSamples('s1', [1, 2], 70);
+    const seen = record(
+      world,
+      Array.from({ length: 20 }, () => ({ status: 413, body: '' })),
+    );
+    world.outbox.addSamples(
+      's1',
+      Array.from({ length: 1000 }, (_, i) => i),
+      70,
+    );
     world.uploader.start();
     expect(await runUntilIdle(world, 's1')).toBe(true);
-    expect(seen.map((s) => s.value)).toEqual([[1, 2], [1], [2]]);
-    expect(world.outbox.figures('s1')).toMatchObject({ delivered: 0, refused: 2, lastError: 'HTTP 413' });
+    expect(seen.map((s) => (s.value as number[]).length)).toEqual([1000, 500, 250, 250, 500, 250, 250]);
+    expect(new Set(seen.map((s) => s.key)).size).toBe(7);
+    expect(world.outbox.figures('s1')).toMatchObject({ delivered: 0, refused: 1000, lastError: 'HTTP 413' });
   });
 
-  it('waits longer after each failure, up to a minute, and a kick sends at once', async () => {
+  it('waits longer after each failure, up to a minute, and a kick does not cut a back-off short', async () => {
     const world = await openWorld();
     const seen = record(
       world,
@@ -191,12 +196,29 @@ describe('Uploader against the server', () => {
     const before = seen.length;
     world.uploader.kick();
     await world.clock.advance(0);
-    expect(seen.length).toBe(before + 1);
+    expect(seen.length).toBe(before);
   });
 
   it.each([
-    [0, [500, 1000, 2000, 30_000, 30_000]],
-    [0.5, [750, 1500, 3000, 45_000, 45_000]],
+    ['0', '0'],
+    ['a date in the past', 'Mon, 05 Jan 2026 07:00:00 GMT'],
+  ])('waits at least a second and its back-off when Retry-After says %s', async (_, retryAfter) => {
+    const world = await openWorld();
+    const seen = record(
+      world,
+      Array.from({ length: 6 }, () => ({ status: 503, body: '', retryAfter })),
+    );
+    world.outbox.addSamples('s1', [1], 70);
+    world.uploader.start();
+    for (let i = 0; i < 70; i++) await world.clock.advance(1000);
+    const gaps = seen.slice(1).map((s, i) => (s.at - seen[i]!.at) / 1000);
+    expect(gaps).toEqual([1, 2, 4, 8, 16, 32]);
+  });
+
+  it.each([
+    // Never under a second, whatever the draw.
+    [0, [1000, 1000, 2000, 30_000, 30_000]],
+    [0.5, [1000, 1500, 3000, 45_000, 45_000]],
   ])('draws each wait with jitter %p between half and all of its ceiling', async (random, waits) => {
     const world = await openWorld(undefined, undefined, { random: () => random });
     const seen = record(
@@ -236,7 +258,7 @@ describe('Uploader against the server', () => {
     expect(most).toBe(1);
   });
 
-  it('sends the oldest entry first across sessions', async () => {
+  it('sends the oldest entry first across sessions; one that waits out a back-off lets the others go', async () => {
     const world = await openWorld();
     const seen = record(world, [{ status: 500, body: '' }]);
     world.outbox.addSamples('a', [1], 70);
@@ -249,10 +271,10 @@ describe('Uploader against the server', () => {
     expect(await runUntilIdle(world, 'b')).toBe(true);
     expect(seen.map((s) => `${s.op}:${JSON.stringify(s.value)}`)).toEqual([
       'uploadBatch:[1]',
-      'uploadBatch:[1]',
       'uploadBatch:[2]',
-      'reportEvent:"paused_bathing"',
       'completeSession:"b"',
+      'uploadBatch:[1]',
+      'reportEvent:"paused_bathing"',
     ]);
   });
 
