@@ -1,6 +1,7 @@
 import type { ApiCall } from '../../api/fake_server_api';
 import type { ApiResponse } from '../../api/types';
 import { FakeDurableStore } from '../../platform/durable_store/fake';
+import { FakeLockManager } from '../../platform/run_lock/fake';
 import { MAX_BATCH_SAMPLES } from './outbox';
 import { openWorld } from './testing/world';
 
@@ -328,5 +329,71 @@ describe('Uploader against the server', () => {
     const again = await openWorld(store.reopen());
     expect(again.outbox.figures('s1')).toMatchObject({ stored: 3, refused: 2, waiting: 1, eventsWaiting: 1 });
     expect(again.outbox.sessionsWithWork()).toEqual(['s1']);
+  });
+});
+
+describe('an entry that keeps failing', () => {
+  const HOUR = 3600_000;
+
+  async function runFor(world: Awaited<ReturnType<typeof openWorld>>, ms: number) {
+    for (let t = 0; t < ms; t += 60_000) await world.clock.advance(60_000);
+  }
+
+  it.each<[string, boolean, boolean, number]>([
+    // Whether a second session records too, whether the server is up, and s1's refusals after 7 h.
+    ['while another session goes through, is set aside after 20 tries and 6 hours', true, true, 1],
+    ['of the only session, is set aside once the server answers a session check', false, true, 1],
+    ['during an outage (the session check fails too), is never set aside', false, false, 0],
+  ])('%s', async (_, twoSessions, up, refused) => {
+    const world = await openWorld();
+    const failing = { status: 500, body: '' };
+    world.api.respond('uploadBatch', ({ args }) => ((args[2] as number[])[0] === 1 || !up ? failing : ok));
+    world.api.respond('reportEvent', () => (up ? ok : failing));
+    world.api.respond('checkSession', () => (up ? { status: 409, body: '' } : { status: 503, body: '' }));
+    // The event ends the batch: what comes after it is a batch of its own.
+    world.outbox.addSamples('s1', [1], 70);
+    void world.outbox.addEvent('s1', 'paused_bathing');
+    world.outbox.addSamples('s1', [2], 70);
+    if (twoSessions) world.outbox.addSamples('s2', [10], 70);
+    await world.outbox.flush();
+    world.uploader.start();
+    await runFor(world, 5 * HOUR);
+    // Not before six hours, however many tries.
+    expect(world.outbox.figures('s1').refused).toBe(0);
+    if (twoSessions) expect(world.outbox.figures('s2').delivered).toBe(1);
+    await runFor(world, 2 * HOUR);
+    expect(world.outbox.figures('s1')).toMatchObject({ refused, delivered: refused > 0 ? 1 : 0 });
+    if (refused > 0) {
+      expect(world.log.lines).toContainEqual(
+        expect.stringMatching(/^Gagal kirim ke server: disisihkan setelah \d+ kali gagal \(HTTP 500\)$/),
+      );
+    }
+    // Asked only when nothing else showed the server up: once when it is, at every try when not.
+    const checks = world.api.callsOf('checkSession').length;
+    expect(twoSessions ? checks === 0 : up ? checks === 1 : checks > 1).toBe(true);
+  });
+});
+
+describe('two runs of the app over one store', () => {
+  it('upload one at a time: the second starts once the first has stopped, and nothing is sent twice', async () => {
+    const locks = new FakeLockManager();
+    const store = new FakeDurableStore();
+    const first = await openWorld(store, undefined, { lock: locks.lock() });
+    const second = await openWorld(store, undefined, { lock: locks.lock() });
+    first.outbox.addSamples('s1', [1, 2], 70);
+    await first.outbox.flush();
+    second.outbox.addSamples('s2', [3], 70);
+    await second.outbox.flush();
+    first.uploader.start();
+    second.uploader.start();
+    await first.clock.advance(1000);
+    await second.clock.advance(1000);
+    expect(first.api.callsOf('uploadBatch').map((args) => args[2])).toEqual([[1, 2], [3]]);
+    expect(second.api.calls).toEqual([]);
+    first.uploader.stop();
+    second.outbox.addSamples('s2', [4], 70);
+    await second.outbox.flush();
+    await second.clock.advance(1000);
+    expect(second.api.callsOf('uploadBatch').map((args) => args[2])).toEqual([[4]]);
   });
 });

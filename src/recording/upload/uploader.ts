@@ -266,7 +266,7 @@ export class Uploader {
     backoff.until = now + retryWaitMs(backoff.failures, retryAfter, this._random);
     this._backoff.set(work.sessionId, backoff);
     if (backoff.entryFailures < POISON_FAILURES || now - backoff.failingSince < POISON_MS) return;
-    if (this._lastAnswerAt <= backoff.failingSince && !(await this._serverAnswers(work.sessionId))) return;
+    if (this._lastAnswerAt < backoff.failingSince && !(await this._serverAnswers(work.sessionId))) return;
     const setAside = `disisihkan setelah ${backoff.entryFailures} kali gagal (${cause})`;
     await this._refuse(work, setAside);
   }

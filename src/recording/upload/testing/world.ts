@@ -1,6 +1,7 @@
 import { FakeServerApi } from '../../../api/fake_server_api';
 import { MemoryLog } from '../../../platform/debug_log';
 import { FakeDurableStore } from '../../../platform/durable_store/fake';
+import type { RunLock } from '../../../platform/run_lock/types';
 import { SlowDurableStore, type StoreTiming } from '../../../platform/durable_store/testing/slow_store';
 import { Outbox, type OutboxOptions } from '../outbox';
 import { Uploader } from '../uploader';
@@ -15,7 +16,12 @@ let worlds = 0;
 export async function openWorld(
   store = new FakeDurableStore(),
   api = new FakeServerApi(),
-  options: OutboxOptions & { random?: () => number; timing?: Omit<StoreTiming, 'wait'>; start?: number } = {},
+  options: OutboxOptions & {
+    random?: () => number;
+    timing?: Omit<StoreTiming, 'wait'>;
+    start?: number;
+    lock?: RunLock;
+  } = {},
 ) {
   const clock = new FakeClock(options.start);
   const log = new MemoryLog();
@@ -38,6 +44,7 @@ export async function openWorld(
     log,
     clock,
     random: options.random ?? (() => 1),
+    lock: options.lock,
   });
   return { store, durable, api, clock, log, outbox, uploader };
 }
