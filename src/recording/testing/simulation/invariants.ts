@@ -1,7 +1,7 @@
 import type { SessionFigures } from '../../session/ports';
 import { MAX_RETRY_AFTER_MS } from '../../upload/retry';
 import type { Kept, Sent } from './sim_server';
-import { REQUEST_BUDGET, SAMPLE_RATE, SESSION_ID, STORE_TROUBLE_MEMORY_MS, type History } from './world';
+import { SAMPLE_RATE, SESSION_ID, STORE_TROUBLE_MEMORY_MS, type History } from './world';
 
 /**
  * What every run must show, judged from the server's record and what the recorder sent, never
@@ -22,7 +22,7 @@ export const INVARIANTS = {
   end_dialog_2s: 'the end-of-session dialog can open within 2 s of the end',
   memory_bounded: "samples waiting in memory stay within ten minutes' worth",
   delivers_after_faults: 'once the faults are over, everything is delivered and the session completed',
-  retry_waits: 'a request after a failure waits at least 1 s, and as long as Retry-After asks (up to 5 min)',
+  retry_waits: 'a retry waits at least 1 s after the failure, and as long as Retry-After asks (up to 5 min)',
   split_floor: 'a batch answered 413 is split down to 250 samples, no further',
   request_budget: 'the requests of a run stay within what its samples and its failures need (no storm)',
   with_token: "every session request carries the patient's token",
@@ -53,7 +53,10 @@ export interface Violation {
 export function counted(figures: SessionFigures | null): number {
   if (figures === null) return 0;
   const all = figures as unknown as Record<string, unknown>;
-  return LOSS_FIELDS.reduce((sum, field) => sum + (typeof all[field] === 'number' ? (all[field] as number) : 0), 0);
+  return LOSS_FIELDS.reduce(
+    (sum, field) => sum + (typeof all[field] === 'number' ? (all[field] as number) : 0),
+    0,
+  );
 }
 
 export function check(history: History): Violation[] {
@@ -162,7 +165,7 @@ export function check(history: History): Violation[] {
   // ---- Memory, drain, requests ----------------------------------------------------------------
   const peak = Math.max(0, ...history.runs.map((r) => r.peakInMemory));
   if (peak > MEMORY_BOUND_SAMPLES + SAMPLE_RATE) fail('memory_bounded', `${peak} samples waited in memory`);
-  if (history.overBudget) fail('request_budget', `stopped after ${REQUEST_BUDGET} requests`);
+  if (history.overBudget) fail('request_budget', `stopped after ${history.server.sent.length} requests`);
   if (!history.drained && !history.overBudget)
     fail('delivers_after_faults', 'not all delivered and completed 8 h after the faults ended');
   checkRetries(sent, fail);
@@ -237,7 +240,9 @@ function checkRetries(sent: readonly Sent[], fail: (invariant: InvariantName, de
   for (let i = 1; i < sent.length; i++) {
     const a = sent[i - 1]!;
     const b = sent[i]!;
-    if (a.run !== b.run || a.failedAt === null) continue;
+    // A retry is the same request again: the same key, or the same completion where it has none.
+    const retry = a.kind === b.kind && a.key === b.key && a.first === b.first && a.count === b.count;
+    if (a.run !== b.run || a.failedAt === null || !retry) continue;
     const status = a.status;
     if (status !== null && !RETRYABLE(status)) continue;
     let wait = 1000;

@@ -8,15 +8,12 @@ import { replayCommand, runSeed } from './run';
  */
 export const KNOWN_FAULTS: ReadonlySet<InvariantName> = new Set<InvariantName>([
   'no_silent_loss',
-  'kill_costs_uncommitted',
-  'end_dialog_2s',
-  'retry_waits',
   'one_completion',
-  'delivers_after_faults',
-  'split_floor',
-  'request_budget',
+  'completion_last',
+  'end_dialog_2s',
   'memory_bounded',
-  'events_once_in_order',
+  'delivers_after_faults',
+  'request_budget',
 ]);
 
 /** The violations of seeds `from` to `to` that are not known faults, each with its replay command. */

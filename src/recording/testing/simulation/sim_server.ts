@@ -69,6 +69,8 @@ export class SimServer {
   readonly sent: Sent[] = [];
   private readonly _answers = new Map<string, { body: string }>();
   private readonly _completed = new Set<string>();
+  /** Session checks answered. */
+  checks = 0;
   /** No fault from now on: the world has healed. */
   healed = false;
 
@@ -89,7 +91,10 @@ export class SimServer {
   }
 
   private _fetch(run: number, url: string, init: FetchInit): Promise<FetchResponse> {
-    const match = /\/sessions\/([^/]+)\/(data|events|complete)$/.exec(new URL(url).pathname);
+    const path = new URL(url).pathname;
+    const check = /\/sessions\/([^/]+)$/.exec(path);
+    if (check !== null && init.method === 'GET') return this._check(run, decodeURIComponent(check[1]!), init);
+    const match = /\/sessions\/([^/]+)\/(data|events|complete)$/.exec(path);
     if (match === null || init.method !== 'POST') return Promise.reject(new Error(`no route ${url}`));
     const sessionId = decodeURIComponent(match[1]!);
     const kind: KeptKind = match[2] === 'data' ? 'batch' : match[2] === 'events' ? 'event' : 'completion';
@@ -207,6 +212,24 @@ export class SimServer {
       return { error: new TypeError('Network request failed') };
     }
     return answer;
+  }
+
+  /** The session check: 200 while the session may record, 409 once it is completed; outages fail it. */
+  private _check(run: number, sessionId: string, init: FetchInit): Promise<FetchResponse> {
+    this.checks += 1;
+    return new Promise<FetchResponse>((resolve, reject) => {
+      init.signal.addEventListener('abort', () => reject(new Error('Aborted')));
+      const t = this._clock.now - this._startedAt;
+      const outage = this.healed
+        ? undefined
+        : this._scenario.network.outages.find((o) => t >= o.atMs && t < o.atMs + o.forMs);
+      const latency = this._scenario.network.latencyMs;
+      this._clock.atRun(run, latency[0] + this._random() * (latency[1] - latency[0]), () => {
+        if (outage?.kind === 'reset') return reject(new TypeError('Network request failed'));
+        if (outage !== undefined) return resolve(response(503, '{}', '1'));
+        resolve(response(this._completed.has(sessionId) ? 409 : 200, '{"status":"recording"}', undefined));
+      });
+    });
   }
 
   private _keep(

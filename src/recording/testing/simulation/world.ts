@@ -27,9 +27,12 @@ export const DRAIN_LIMIT_MS = 8 * 3600_000;
 export const STORE_TROUBLE_MEMORY_MS = 30_000;
 /**
  * More requests than a few minutes of recording and its drain can need (one a second while
- * failing, 250-sample parts at the smallest): past it the run stops as a storm.
+ * failing), plus what splitting every 5,000 samples down to 250 takes (63 requests): past it
+ * the run stops as a storm.
  */
-export const REQUEST_BUDGET = 1_500;
+export function requestBudget(acceptedSamples: number): number {
+  return 1_500 + 63 * Math.ceil(acceptedSamples / 5_000);
+}
 
 const DEVICE = { id: 'C3:5A:10:7E:22:01', name: 'EKG-Holter Sim' };
 const EPOCH = Date.UTC(2026, 2, 2, 7, 0, 0);
@@ -112,7 +115,7 @@ export interface History {
   /** The loss figures the patient is shown at the end (the last run's session, else the outbox). */
   finalFigures: SessionFigures | null;
   drained: boolean;
-  /** The run was stopped after `REQUEST_BUDGET` requests. */
+  /** The run was stopped by `requestBudget`. */
   overBudget: boolean;
   endedAt: number;
   /** What the harness could not make sense of, and errors thrown where nothing caught them. */
@@ -477,7 +480,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
     const latest = Math.max(0, ...kills.map((k) => k.atMs + k.downMs));
     const horizon =
       t0 + Math.max(latest, scenario.durationMinutes * 60_000 + downtime + away + paused) + 60_000;
-    const overBudget = () => server.sent.length > REQUEST_BUDGET;
+    const overBudget = () => server.sent.length > requestBudget(history.accepted.length);
     await clock.runUntil(horizon, overBudget);
 
     // The patient ends what is still recording; the faults are over, and everything must arrive.
