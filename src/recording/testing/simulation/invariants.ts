@@ -111,11 +111,16 @@ export function check(history: History): Violation[] {
     }
     const tail = run.acceptedTo - 1 - lastSafe;
     if (tail === 0) continue;
-    const healthy = run.killedAt - run.storeTroubleAt > STORE_TROUBLE_MEMORY_MS;
-    if (!healthy) continue;
     let recent = 0;
     for (let i = lastSafe + 1; i < run.acceptedTo; i++)
       if (acceptedAt[i]! >= run.killedAt - windowMs) recent += 1;
+    // While commits fail or hang more waits in memory: what goes beyond the usual tail must be
+    // counted and shown after the restart.
+    const healthy = run.killedAt - run.storeTroubleAt > STORE_TROUBLE_MEMORY_MS;
+    if (!healthy) {
+      allowed += Math.min(tail, recent);
+      continue;
+    }
     if (recent < tail) {
       fail(
         'kill_costs_uncommitted',
@@ -129,8 +134,8 @@ export function check(history: History): Violation[] {
   if (missing - allowed > shown) {
     fail(
       'no_silent_loss',
-      `${missing} of ${accepted.length} accepted samples missing at the server, ${allowed} uncommitted at a kill ` +
-        `of a healthy store, ${shown} counted lost`,
+      `${missing} of ${accepted.length} accepted samples missing at the server, ${allowed} the last ones ` +
+        `before a kill, ${shown} counted lost`,
     );
   }
 

@@ -77,7 +77,7 @@ export interface RunRecord {
   acceptedTo: number;
   /** The numbers of the session's samples the store held at the kill. */
   onDiskAtKill: Set<number> | null;
-  /** When this run's store last failed, filled up or hung. */
+  /** When this run's store last failed a commit, filled up or hung. */
   storeTroubleAt: number;
   /** The figures as the session showed them when this run took it up. */
   figuresAtStart: SessionFigures | null;
@@ -177,7 +177,8 @@ export async function simulate(scenario: Scenario): Promise<History> {
       if (healed) return null;
       const rate = operation === 'commit' ? scenario.store.commitFailureRate : scenario.store.readFailureRate;
       if (rate > 0 && random() < rate) {
-        run.record.storeTroubleAt = clock.now;
+        // A failed read loses nothing; a failed commit leaves its samples waiting in memory.
+        if (operation === 'commit') run.record.storeTroubleAt = clock.now;
         return new Error(`disk I/O error (${operation})`);
       }
       return null;
