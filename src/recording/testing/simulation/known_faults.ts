@@ -13,7 +13,6 @@ export const KNOWN_FAULTS: ReadonlySet<InvariantName> = new Set<InvariantName>([
   'end_dialog_2s',
   'memory_bounded',
   'delivers_after_faults',
-  'request_budget',
 ]);
 
 /** The violations of seeds `from` to `to` that are not known faults, each with its replay command. */
