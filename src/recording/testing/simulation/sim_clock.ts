@@ -94,6 +94,19 @@ export class SimClock {
     };
   }
 
+  /**
+   * Ends the simulation: every run of the app is gone, and what their promises still do lands on
+   * this clock, never on the real timers, which would keep the process alive.
+   */
+  async stop(): Promise<void> {
+    this.appRun = -1;
+    for (let i = 0; i < 3; i++) {
+      this._timers.clear();
+      await settle();
+    }
+    this.uninstall();
+  }
+
   uninstall(): void {
     this._restore?.();
     this._restore = null;

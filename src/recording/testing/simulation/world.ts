@@ -163,7 +163,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
   };
   const between = (range: readonly [number, number]) => range[0] + random() * (range[1] - range[0]);
   let healed = false;
-  let run: Run;
+  let run!: Run;
 
   const onRejection = (reason: unknown) => history.anomalies.push('unhandled rejection: ' + describe(reason));
   process.on('unhandledRejection', onRejection);
@@ -512,7 +512,8 @@ export async function simulate(scenario: Scenario): Promise<History> {
     history.finalFigures = session()?.figures ?? (await outboxFigures(run.inner));
     for (const error of clock.errors) history.anomalies.push('thrown by a timer: ' + describe(error));
   } finally {
-    clock.uninstall();
+    if (run !== undefined) run.alive = false;
+    await clock.stop();
     process.off('unhandledRejection', onRejection);
   }
   return history;
