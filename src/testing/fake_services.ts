@@ -4,6 +4,7 @@ import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
 import { FakeDurableStore } from '../platform/durable_store/fake';
+import type { DurableStore } from '../platform/durable_store/types';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
 import { FakePermissionRequester, FakeSystemPrompt } from '../platform/permissions/fake';
@@ -21,6 +22,8 @@ export interface FakeServicesOptions {
   settings?: Partial<AppServices['settings']>;
   /** The durable store the recording finds at start, e.g. one an earlier run left behind. */
   store?: FakeDurableStore;
+  /** What the recording sees of the store: it may take its time and fail. */
+  slowStore?: (store: FakeDurableStore) => DurableStore;
 }
 
 /** A whole service set over in-memory fakes, with the fakes at hand for assertions. */
@@ -50,7 +53,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     keepAlive,
     log,
     api,
-    store,
+    store: options.slowStore?.(store) ?? store,
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
   });
