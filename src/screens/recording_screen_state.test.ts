@@ -468,6 +468,15 @@ describe('connecting to the device', () => {
     },
   );
 
+  it("shows and logs a platform error without the recorder's address or the session identifier", async () => {
+    const { state, log, holter } = await recording({}, ({ ble }) =>
+      ble.fail('enableNotifications', new Error(`Device ${HOLTER.id} refused a1b2c3d4-e5f6-7890`)),
+    );
+    expect(state._statusMessage).toBe('Gagal terhubung: Device [device] refused [hidden]');
+    holter.dropLink({ reason: `Device ${HOLTER.id} was disconnected` });
+    expect(log.lines).toContain('Koneksi perangkat terputus: Device [device] was disconnected');
+  });
+
   it('ignores a second connect press while a link is being set up', async () => {
     const { state, ble } = setup();
     const holter = ble.addDevice(HOLTER);

@@ -1,6 +1,7 @@
 import type { SessionEventType } from '../../api/types';
 import type { AdapterState, BleCentral, BleDevice, Unsubscribe } from '../../platform/ble/types';
 import type { DebugLog } from '../../platform/debug_log';
+import { rememberSensitive } from '../../platform/log_scrubber';
 import type { AppPermission, PermissionRequester } from '../../platform/permissions/types';
 import { errorText } from '../../ui/error_text';
 import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from '../device/holter_profile';
@@ -187,6 +188,7 @@ export class RecordingSession {
     restored: SessionJournal | null = null,
   ) {
     this.params = { ...params };
+    rememberSensitive(params.sessionId);
     this._now = () => _deps.clock.monotonic();
     this._decoder = new EcgStreamDecoder(_deps.log);
     this.liveTrace = new EcgRingBuffer({ now: this._now });
