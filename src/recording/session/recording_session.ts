@@ -636,7 +636,7 @@ export class RecordingSession {
       cause: last.cause,
       start: last.start,
       end: now,
-      missedSamples: Math.round(this._gapRate * (now - last.start)),
+      missedSamples: Math.max(0, Math.round(this._gapRate * (now - last.start))),
     };
   }
 

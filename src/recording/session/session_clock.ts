@@ -12,6 +12,11 @@ export interface SessionClock {
 }
 
 export const systemSessionClock: SessionClock = {
-  monotonic: () => performance.now(),
+  monotonic: () => {
+    const clock = (globalThis as { performance?: { now?: () => number } }).performance;
+    // React Native and browsers have performance.now(); a runtime without it (a bare Hermes)
+    // falls back to the wall clock rather than failing to record.
+    return typeof clock?.now === 'function' ? clock.now() : Date.now();
+  },
   wall: () => Date.now(),
 };
