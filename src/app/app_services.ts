@@ -9,6 +9,7 @@ import { createKeepAlive } from '../platform/keep_alive';
 import { createPermissionRequester } from '../platform/permissions';
 import { PreferenceStore } from '../platform/preference_store';
 import { newUuid } from '../platform/random';
+import { createRunLock } from '../platform/run_lock';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
@@ -40,6 +41,7 @@ export function createAppServices(): AppServices {
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: newUuid,
     translate: (key) => language.get().translate(key),
+    lock: createRunLock(),
   });
   return {
     settings,
