@@ -215,6 +215,11 @@ describe('an examination left unfinished by the last run', () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(navigator.moves.includes('push RecordingScreen')).toBe(reopened);
     if (reopened) expect(navigator.params[navigator.moves.indexOf('push RecordingScreen')]).toEqual(params);
+    // Read as the time its deadline had used, with no stop it could date.
+    if (reopened) {
+      expect(fakes.services.recording.current?._timeLeft).toBe(540);
+      expect(fakes.services.recording.current?.coverage.appStops).toEqual([]);
+    }
     state.dispose();
   });
 });

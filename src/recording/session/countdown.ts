@@ -22,6 +22,8 @@ export interface CountdownRecord {
   readonly running: boolean;
   /** The wall clock at the write (ms since the epoch). */
   readonly wallAt: number;
+  /** Read from a journal of the older form, which dated no write: its time used has the time away. */
+  readonly undated?: boolean;
 }
 
 /** The time the app was not running, as far as the wall clock can be believed. */
@@ -93,6 +95,7 @@ export function bridgeRestart(
   const base = { plannedMs: record.plannedMs, started: record.started };
   const usedMs = Math.max(0, record.usedMs);
   if (!record.running) return { countdown: { ...base, usedMs, runningSince: null }, away: null };
+  if (record.undated === true) return { countdown: { ...base, usedMs, runningSince: now }, away: null };
   const awayMs = wallNow - record.wallAt;
   const believable = awayMs >= 0 && awayMs <= Math.max(0, record.plannedMs - usedMs);
   return {
@@ -111,7 +114,14 @@ export function recordFromDeadline(
   wallNow: number,
 ): CountdownRecord {
   if (old.startedAt === null) {
-    return { plannedMs: old.plannedMs, usedMs: 0, started: false, running: false, wallAt: wallNow };
+    return {
+      plannedMs: old.plannedMs,
+      usedMs: 0,
+      started: false,
+      running: false,
+      wallAt: wallNow,
+      undated: true,
+    };
   }
   const pausedUntil = old.pausedSince ?? wallNow;
   const used = pausedUntil - old.startedAt - old.pausedMs;
@@ -121,5 +131,6 @@ export function recordFromDeadline(
     started: true,
     running: old.pausedSince === null,
     wallAt: wallNow,
+    undated: true,
   };
 }
