@@ -266,6 +266,20 @@ describe('after a pause and after a restart', () => {
     expect(await screen.findByText('Recording Aktif (BLE)', {}, { timeout: 5_000 })).toBeTruthy();
   });
 
+  it('a pause before the countdown started leaves the whole planned time when the link comes', async () => {
+    const app = openRecording({ durationMinutes: 3 });
+    app.ble.fail('discoverServices', new Error('GATT error 133'));
+    app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+    fireEvent.press(await screen.findByText('Hubungkan'));
+    await screen.findByText('Gagal terhubung: GATT error 133');
+    fireEvent.press(screen.getByText('⏸ Jeda Mandi'));
+    await screen.findByText('Sesi Dijeda (Mode Mandi)');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    fireEvent.press(screen.getByText('▶ Lanjutkan Perekaman'));
+    await screen.findByText('Recording Aktif (BLE)');
+    expect(screen.getByText(/^Sisa Waktu: 0(3:00|2:59)$/)).toBeTruthy();
+  });
+
   it.each([
     ['id', 20_000, 'Aplikasi berhenti 20:00 · 00:20 tidak terekam'],
     ['en', 20_000, 'App stopped 20:00 · 00:20 not recorded'],
