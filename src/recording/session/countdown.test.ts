@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   bridgeRestart,
   newCountdown,
@@ -103,5 +105,57 @@ describe('across a restart', () => {
     expect(timeLeftAt(countdown, 0).seconds).toBe(240);
     const over = recordFromDeadline({ ...old, startedAt: WALL - 60 * 60_000 }, WALL);
     expect(timeLeftAt(bridgeRestart(over, 0, WALL).countdown, 0).ended).toBe(true);
+  });
+});
+
+describe('whatever the clocks do', () => {
+  type Step =
+    | { kind: 'run'; ms: number }
+    | { kind: 'start' | 'pause' | 'resume' }
+    | { kind: 'restart'; awayMs: number; wallJump: number };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('run' as const), ms: fc.integer({ min: 0, max: 3_600_000 }) }),
+    fc.record({ kind: fc.constantFrom('start' as const, 'pause' as const, 'resume' as const) }),
+    fc.record({
+      kind: fc.constant('restart' as const),
+      awayMs: fc.integer({ min: 0, max: 48 * 3_600_000 }),
+      wallJump: fc.integer({ min: -48 * 3_600_000, max: 48 * 3_600_000 }),
+    }),
+  );
+
+  it('no figure goes negative, none grows past the plan, and only time that ran uses it up', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 4_320 }), fc.array(step, { maxLength: 40 }), (minutes, steps) => {
+        let mono = 1_000;
+        let wall = Date.UTC(2026, 0, 1);
+        let state = newCountdown(minutes);
+        let used = 0;
+        for (const s of steps) {
+          const before = timeLeftAt(state, mono).seconds;
+          if (s.kind === 'run') {
+            mono += s.ms;
+            wall += s.ms;
+          } else if (s.kind === 'start') state = startCountdown(state, mono);
+          else if (s.kind === 'pause') state = pauseCountdown(state, mono);
+          else if (s.kind === 'resume') state = resumeCountdown(state, mono);
+          if (s.kind === 'restart') {
+            const record = recordCountdown(state, mono, wall);
+            wall += s.awayMs + s.wallJump;
+            mono = 7;
+            const bridged = bridgeRestart(record, mono, wall);
+            state = bridged.countdown;
+            if (bridged.away?.ms != null) expect(bridged.away.ms).toBeGreaterThanOrEqual(0);
+            expect(timeLeftAt(state, mono).seconds).toBeLessThanOrEqual(before);
+          }
+          const left = timeLeftAt(state, mono);
+          expect(left.seconds).toBeGreaterThanOrEqual(0);
+          expect(left.seconds).toBeLessThanOrEqual(minutes * 60);
+          if (s.kind === 'run' && state.runningSince === null) expect(left.seconds).toBe(before);
+          if (!state.started) expect(left.seconds).toBe(minutes * 60);
+          expect(usedAt(state, mono)).toBeGreaterThanOrEqual(used);
+          used = usedAt(state, mono);
+        }
+      }),
+    );
   });
 });
