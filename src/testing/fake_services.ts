@@ -13,6 +13,7 @@ import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake'
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import { createRecordingService } from '../recording/recording_service';
+import type { SessionClock } from '../recording/session/session_clock';
 import { AuthSession } from '../session/auth_session';
 import type { AppServices } from '../app/services';
 
@@ -24,6 +25,8 @@ export interface FakeServicesOptions {
   store?: FakeDurableStore;
   /** What the recording sees of the store: it may take its time and fail. */
   slowStore?: (store: FakeDurableStore) => DurableStore;
+  /** The recording's clocks, for a test that makes them jump; jest's fake time otherwise. */
+  sessionClock?: SessionClock;
 }
 
 /** A whole service set over in-memory fakes, with the fakes at hand for assertions. */
@@ -47,6 +50,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const settings = { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings };
   const session = new AuthSession({ preferences, cookies, webView, log });
   const store = options.store ?? new FakeDurableStore();
+  const language = new LanguageSlot(() => new LanguageProvider(preferences));
   const recording = createRecordingService({
     ble,
     permissions,
@@ -56,12 +60,14 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     store: options.slowStore?.(store) ?? store,
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
+    sessionClock: options.sessionClock,
+    translate: (key) => language.get().translate(key),
   });
   const services: AppServices = {
     settings,
     preferences,
     session,
-    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    language,
     api,
     cookies,
     log,
