@@ -29,6 +29,7 @@ export function createAppServices(): AppServices {
   const ble = createBleCentral();
   const permissions = createPermissionRequester();
   const keepAlive = createKeepAlive();
+  const language = new LanguageSlot(() => new LanguageProvider(preferences));
   const recording = createRecordingService({
     ble,
     permissions,
@@ -39,13 +40,14 @@ export function createAppServices(): AppServices {
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: newUuid,
+    translate: (key) => language.get().translate(key),
     lock: createRunLock(),
   });
   return {
     settings,
     preferences,
     session,
-    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    language,
     api,
     cookies,
     log,
