@@ -8,9 +8,6 @@ import { replayCommand, runSeed } from './run';
  */
 export const KNOWN_FAULTS: ReadonlySet<InvariantName> = new Set<InvariantName>([
   'no_silent_loss',
-  'one_completion',
-  'completion_last',
-  'end_dialog_2s',
   'memory_bounded',
   'delivers_after_faults',
 ]);

@@ -19,7 +19,7 @@ const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
  * The one clock of a simulated run: virtual time, with every timer of the app and of the world
  * around it on one queue, fired in time order (ties in the order they were set), with every
  * promise that is ready settled before the next fires. While installed it stands in for the
- * global timers, `Date.now` and `Math.random` (seeded), so that the app's own code runs on it
+ * global timers, `Date.now`, `performance.now` and `Math.random` (seeded), so that the app's own code runs on it
  * unchanged. Killing a run of the app drops its timers: what it waited for never comes.
  */
 export class SimClock {
@@ -31,12 +31,14 @@ export class SimClock {
   private readonly _timers = new Map<number, Timer>();
   private _next = 1;
   private _restore: (() => void) | null = null;
+  private readonly _start: number;
 
   constructor(
     start: number,
     private readonly _random: () => number,
   ) {
     this.now = start;
+    this._start = start;
   }
 
   /** The clock the outbox, the uploader and the server client of the current run use. */
@@ -79,6 +81,7 @@ export class SimClock {
     };
     const dateNow = Date.now;
     const random = Math.random;
+    const performanceNow = performance.now;
     Object.assign(globalThis, {
       setTimeout: (run: () => void, ms = 0) => this._schedule(run, ms, null, this.appRun),
       setInterval: (run: () => void, ms = 0) => this._schedule(run, ms, Math.max(1, ms), this.appRun),
@@ -86,10 +89,12 @@ export class SimClock {
       clearInterval: (id: number) => this._timers.delete(id),
     });
     Date.now = () => this.now;
+    performance.now = () => this.now - this._start;
     Math.random = this._random;
     this._restore = () => {
       Object.assign(globalThis, saved);
       Date.now = dateNow;
+      performance.now = performanceNow;
       Math.random = random;
     };
   }

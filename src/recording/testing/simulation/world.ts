@@ -163,6 +163,8 @@ export async function simulate(scenario: Scenario): Promise<History> {
   };
   const between = (range: readonly [number, number]) => range[0] + random() * (range[1] - range[0]);
   let healed = false;
+  /** How far the phone's clock is off the world's time (a jump moves it; none yet). */
+  const wallOffsetMs = 0;
   let run!: Run;
 
   const onRejection = (reason: unknown) => history.anomalies.push('unhandled rejection: ' + describe(reason));
@@ -313,6 +315,8 @@ export async function simulate(scenario: Scenario): Promise<History> {
       knownDeviceAddress: '',
       getToken: async () => SIM_TOKEN,
       clock: clock.appClock,
+      // A run's monotonic clock starts with its process; the phone's wall clock is the world's.
+      sessionClock: { monotonic: () => clock.now - record.startedAt, wall: () => clock.now + wallOffsetMs },
       newKey: () => `r${number}-${++keys}`,
     });
     const current: Run = {
