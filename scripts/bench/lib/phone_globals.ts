@@ -10,6 +10,7 @@ if (scope.TextDecoder === undefined) scope.TextDecoder = ExpoTextDecoder;
 
 // Array.prototype.at is in the phone's Hermes, not in the old command line's.
 if (typeof Array.prototype.at !== 'function') {
+  // eslint-disable-next-line no-extend-native -- the phone's runtime has it built in
   Object.defineProperty(Array.prototype, 'at', {
     configurable: true,
     writable: true,
