@@ -2,6 +2,7 @@
 // (src/ui/paper_components.js): every name the app imports must be there, from a file that is.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { test } from 'node:test';
 
@@ -55,4 +56,19 @@ test('every component comes from a file of the package', () => {
     return !['.tsx', '.ts', '/index.tsx', '/index.ts'].some((ext) => existsSync(base + ext));
   });
   assert.deepEqual(absent, []);
+});
+
+test("Metro hands the module to the app's imports of react-native-paper, not to a library's", () => {
+  const config = createRequire(import.meta.url)('../metro.config.js');
+  const from = (origin) =>
+    config.resolver.resolveRequest(
+      { resolveRequest: () => 'the default resolution', originModulePath: join(root, origin) },
+      'react-native-paper',
+      'android',
+    );
+  assert.deepEqual(from('src/screens/login_screen.tsx'), {
+    type: 'sourceFile',
+    filePath: join(root, 'src/ui/paper_components.js'),
+  });
+  assert.equal(from('node_modules/some-library/index.js'), 'the default resolution');
 });
