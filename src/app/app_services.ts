@@ -9,6 +9,7 @@ import { createKeepAlive } from '../platform/keep_alive';
 import { createPermissionRequester } from '../platform/permissions';
 import { PreferenceStore } from '../platform/preference_store';
 import { newUuid } from '../platform/random';
+import { createRunLock } from '../platform/run_lock';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
@@ -38,6 +39,7 @@ export function createAppServices(): AppServices {
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: newUuid,
+    lock: createRunLock(),
   });
   return {
     settings,
