@@ -29,23 +29,27 @@ export function createAppServices(): AppServices {
   const ble = createBleCentral();
   const permissions = createPermissionRequester();
   const keepAlive = createKeepAlive();
+  const language = new LanguageSlot(() => new LanguageProvider(preferences));
+  // The store opens on first use, after the recording exists to hear of a database set apart.
+  const store = createDurableStore({ onSetApart: (name) => recording.noteStoreSetApart(name) });
   const recording = createRecordingService({
     ble,
     permissions,
     keepAlive,
     log,
     api,
-    store: createDurableStore(),
+    store,
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: newUuid,
+    translate: (key) => language.get().translate(key),
     lock: createRunLock(),
   });
   return {
     settings,
     preferences,
     session,
-    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    language,
     api,
     cookies,
     log,

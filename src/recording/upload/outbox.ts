@@ -71,6 +71,8 @@ export interface OutboxFigures {
   lastError: string | null;
   /** Why the store takes no writes at the moment, or null while it does. */
   storeTrouble: string | null;
+  /** The earlier database that could not be read and was set apart, in this run; or null. */
+  storeSetApart: string | null;
 }
 
 /** One request's worth of the outbox, as the uploader sends it. */
@@ -230,6 +232,7 @@ export class Outbox {
   private _writeScheduled = false;
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
+  private _setApart: string | null = null;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -431,7 +434,14 @@ export class Outbox {
       completed: completion === 'delivered',
       lastError: this._lastFailure.get(sessionId) ?? this._lastRefusal.get(sessionId) ?? null,
       storeTrouble: this._lastWriteError,
+      storeSetApart: this._setApart,
     };
+  }
+
+  /** The store set its earlier database apart (unreadable with the phone's key): said on screen. */
+  noteSetApart(name: string): void {
+    this._setApart = name;
+    this._notify();
   }
 
   subscribe(listener: () => void): () => void {
@@ -465,8 +475,12 @@ export class Outbox {
    * nothing to send now.
    */
   next(skip: ReadonlySet<string> = new Set()): Promise<OutboxWork | null> {
+    // Nothing is cut before the counts of the store are known.
+    return this.open().then(() => this._next(skip));
+  }
+
+  private _next(skip: ReadonlySet<string>): Promise<OutboxWork | null> {
     return this._serial(async () => {
-      await this._opened;
       let after = this._skipAfter;
       const waiting = new Set<string>();
       let front = true;
