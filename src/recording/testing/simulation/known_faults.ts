@@ -9,7 +9,6 @@ import { replayCommand, runSeed } from './run';
 export const KNOWN_FAULTS: ReadonlySet<InvariantName> = new Set<InvariantName>([
   'no_silent_loss',
   'memory_bounded',
-  'delivers_after_faults',
 ]);
 
 /** The violations of seeds `from` to `to` that are not known faults, each with its replay command. */
