@@ -12,6 +12,9 @@ interface Timer {
   owner: Owner;
 }
 
+/** The owner of the app's timers while no run of it is alive. */
+const NO_RUN = -1;
+
 const realSetImmediate = globalThis.setImmediate;
 const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
@@ -67,9 +70,13 @@ export class SimClock {
     if (id !== null) this._timers.delete(id);
   }
 
-  /** The app's run `owner` is killed: nothing it waits for on the clock ever happens. */
+  /**
+   * The app's run `owner` is killed: nothing it waits for on the clock ever happens, and until
+   * the next run starts no app code sets a timer that could fire.
+   */
   kill(owner: number): void {
     for (const timer of [...this._timers.values()]) if (timer.owner === owner) this._timers.delete(timer.id);
+    if (this.appRun === owner) this.appRun = NO_RUN;
   }
 
   install(): void {
@@ -104,7 +111,7 @@ export class SimClock {
    * this clock, never on the real timers, which would keep the process alive.
    */
   async stop(): Promise<void> {
-    this.appRun = -1;
+    this.appRun = NO_RUN;
     for (let i = 0; i < 3; i++) {
       this._timers.clear();
       await settle();
@@ -151,6 +158,7 @@ export class SimClock {
 
   private _schedule(run: () => void, ms: number, every: number | null, owner: Owner): number {
     const id = this._next++;
+    if (owner === NO_RUN) return id;
     const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
     this._timers.set(id, { id, at: this.now + delay, order: id, every, run, owner });
     return id;
