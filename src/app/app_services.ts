@@ -13,7 +13,7 @@ import { createRunLock } from '../platform/run_lock';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
-import { createRecordingService } from '../recording/recording_service';
+import { createRecordingService, receivedMarksIn } from '../recording/recording_service';
 import { AuthSession } from '../session/auth_session';
 import type { AppServices } from './services';
 
@@ -21,7 +21,8 @@ import type { AppServices } from './services';
 export function createAppServices(): AppServices {
   const settings = buildSettings();
   const cookies = createCookieStore();
-  const preferences = new PreferenceStore(createProtectedStore(), createKeyValueStore(), cookies);
+  const protectedStore = createProtectedStore();
+  const preferences = new PreferenceStore(protectedStore, createKeyValueStore(), cookies);
   const webView = createWebView();
   const log = consoleDebugLog;
   const session = new AuthSession({ preferences, cookies, webView, log });
@@ -44,6 +45,7 @@ export function createAppServices(): AppServices {
     newKey: newUuid,
     translate: (key) => language.get().translate(key),
     lock: createRunLock(),
+    marks: receivedMarksIn(protectedStore),
   });
   return {
     settings,

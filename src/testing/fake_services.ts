@@ -12,7 +12,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
-import { createRecordingService } from '../recording/recording_service';
+import { createRecordingService, receivedMarksIn } from '../recording/recording_service';
 import type { SessionClock } from '../recording/session/session_clock';
 import { AuthSession } from '../session/auth_session';
 import type { AppServices } from '../app/services';
@@ -58,6 +58,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     log,
     api,
     store: options.slowStore?.(store) ?? store,
+    marks: receivedMarksIn(protectedStore),
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
     sessionClock: options.sessionClock,
