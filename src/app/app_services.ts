@@ -8,6 +8,7 @@ import { consoleDebugLog } from '../platform/debug_log';
 import { createKeepAlive } from '../platform/keep_alive';
 import { createPermissionRequester } from '../platform/permissions';
 import { newUuid } from '../platform/random';
+import { createRunLock } from '../platform/run_lock';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import type { AppServices } from './services';
@@ -30,5 +31,6 @@ export function createAppServices(): AppServices {
     camera: createCameraScanner(),
     store: createDurableStore(),
     newKey: newUuid,
+    lock: createRunLock(),
   });
 }

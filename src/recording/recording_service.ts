@@ -4,6 +4,7 @@ import type { DebugLog } from '../platform/debug_log';
 import type { DurableStore } from '../platform/durable_store/types';
 import type { KeepAlive } from '../platform/keep_alive/types';
 import type { PermissionRequester } from '../platform/permissions/types';
+import type { RunLock } from '../platform/run_lock/types';
 import { errorText } from '../ui/error_text';
 import { timeLeftAt } from './session/countdown';
 import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
@@ -172,6 +173,8 @@ export interface RecordingParts {
   clock?: Clock;
   /** Makes the idempotency keys of batches and events. */
   newKey?: () => string;
+  /** Keeps the uploading to one run of the app where several share the store. */
+  lock?: RunLock;
 }
 
 /** The recording of a run, over its outbox on `store` and its uploader to `api`. */
@@ -179,7 +182,7 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
   const clock = parts.clock ?? systemClock;
   const { log } = parts;
   const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey });
-  const uploader = new Uploader(outbox, parts.api, { getToken: parts.getToken, log, clock });
+  const uploader = new Uploader(outbox, parts.api, { getToken: parts.getToken, log, clock, lock: parts.lock });
   return new RecordingService({
     ble: parts.ble,
     permissions: parts.permissions,
