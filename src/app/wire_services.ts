@@ -7,6 +7,7 @@ import type { DurableStore } from '../platform/durable_store/types';
 import type { DebugLog } from '../platform/debug_log';
 import type { KeepAlive } from '../platform/keep_alive/types';
 import type { PermissionRequester } from '../platform/permissions/types';
+import type { RunLock } from '../platform/run_lock/types';
 import { PreferenceStore } from '../platform/preference_store';
 import type { KeyValueStore, ProtectedStore } from '../platform/storage/types';
 import type { WebViewFacility } from '../platform/web_view/types';
@@ -35,6 +36,8 @@ export interface ServiceParts {
   store: DurableStore;
   /** Makes the idempotency keys of batches and events; the recording's own when absent. */
   newKey?: () => string;
+  /** Keeps the uploading to one run of the app where several share the store; none in tests. */
+  lock?: RunLock;
 }
 
 /** The one wiring of a run's services over its parts. */
@@ -52,6 +55,7 @@ export function wireServices(parts: ServiceParts): AppServices {
     knownDeviceAddress: settings.knownDeviceAddress,
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: parts.newKey,
+    lock: parts.lock,
   });
   return {
     settings,
