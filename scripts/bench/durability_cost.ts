@@ -42,13 +42,22 @@ const cpuMs = (start: NodeJS.CpuUsage) => {
   return (used.user + used.system) / 1000;
 };
 
-async function throughOutbox(round: number): Promise<{ ms: number; delivered: number; decoded: number }> {
+async function throughOutbox(
+  round: number,
+): Promise<{ ms: number; delivered: number; decoded: number; copies: number }> {
   const clock = new FakeClock();
   const passing = <T>(work: Promise<T>) => whileTimePasses((ms) => clock.advance(ms), work);
   const api = new FakeServerApi();
   let delivered = 0;
-  api.respond('uploadBatch', ({ args }) => {
-    delivered += (args[2] as number[]).length;
+  let copies = 0;
+  // A retry under a key already taken is a copy, which the server answers and does not keep.
+  const keys = new Set<string>();
+  api.respond('uploadBatch', ({ args, options }) => {
+    const n = (args[2] as number[]).length;
+    const key = options.idempotencyKey;
+    if (key !== undefined && keys.has(key)) copies += n;
+    else delivered += n;
+    if (key !== undefined) keys.add(key);
     return { status: 200, body: '' };
   });
   const { store } = slowStore((ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)), round + 1);
@@ -79,7 +88,7 @@ async function throughOutbox(round: number): Promise<{ ms: number; delivered: nu
   // What waits after the end is delivered in the background; the losses count after it.
   for (let i = 0; i < 300 && outbox.sessionsWithWork().length > 0; i++) await clock.advance(1000);
   uploader.stop();
-  return { ms, delivered, decoded };
+  return { ms, delivered, decoded, copies };
 }
 
 async function inMemory(): Promise<{ ms: number; delivered: number; decoded: number }> {
@@ -116,6 +125,7 @@ async function main(): Promise<void> {
   let deliveredMemory = 0;
   let lostDurable = 0;
   let lostMemory = 0;
+  let copies = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const a = await throughOutbox(round);
     const b = await inMemory();
@@ -124,6 +134,7 @@ async function main(): Promise<void> {
     deliveredDurable = a.delivered;
     deliveredMemory = b.delivered;
     lostDurable += a.decoded - a.delivered;
+    copies += a.copies;
     lostMemory += b.decoded - b.delivered;
   }
   const perSecond = (ms: number) => (ms / SECONDS).toFixed(3);
@@ -134,7 +145,7 @@ async function main(): Promise<void> {
       `(goal at most 1.5)${ratio <= 1.5 ? '' : ' MISSED'}; delivered ${deliveredDurable} / ${deliveredMemory} ` +
       `in the last round`,
   );
-  say(`outbox path, all rounds: ${lossLine({}, lostDurable)}`);
+  say(`outbox path, all rounds: ${lossLine({}, lostDurable)}; ${copies} samples sent again under a kept key`);
   say(`in-memory queue, all rounds: samples decoded and not sent ${lostMemory} (the queue at the end)`);
 }
 

@@ -27,11 +27,16 @@ const advance = (ms: number) => clock.advance(ms);
 
 let uploads = 0;
 let failures = 0;
-/** The next sample number the server expects, and what it received. */
-let expected = 0;
+/**
+ * Whether each sample number has arrived. This server keeps no keys, so a batch sent again (its
+ * answer taken, its removal from the store failed) arrives again: a copy, which a server that
+ * keeps Idempotency-Key drops.
+ */
+const seen = new Uint8Array(MINUTES * 60 * RATE + RATE);
+let highest = -1;
 let received = 0;
+let copies = 0;
 let outOfOrder = 0;
-let gapSamples = 0;
 const OK: ApiResponse = { status: 200, body: '' };
 
 const server: ServerApi = {
@@ -53,9 +58,13 @@ const server: ServerApi = {
       setTimeout(() => {
         // Samples are numbered in order of production: each batch must go on from the last.
         for (const sample of samples) {
-          if (sample !== expected) outOfOrder += 1;
-          if (sample > expected) gapSamples += sample - expected;
-          expected = sample + 1;
+          if (seen[sample] === 1) {
+            copies += 1;
+            continue;
+          }
+          seen[sample] = 1;
+          if (sample < highest) outOfOrder += 1;
+          highest = sample;
           received += 1;
         }
         resolve(OK);
@@ -139,7 +148,7 @@ async function main(): Promise<void> {
   console.log(describeStoreTiming());
   console.log(
     `samples delivered / produced: ${received} / ${sent}` +
-      ` (${uploads} uploads, ${failures} failed, ${outOfOrder} out of order, ${gapSamples} in gaps, ` +
+      ` (${uploads} uploads, ${failures} failed, ${outOfOrder} out of order, ${copies} received again, ` +
       `${f.waiting} left waiting, ${fake.entries().length} store entries left, ` +
       `${store.calls.commit} commits called)`,
   );

@@ -31,10 +31,8 @@ export function slowStore(
  */
 export function lossLine(causes: Record<string, number>, unexplained: number): string {
   const parts = Object.entries(causes).map(([cause, n]) => `${cause} ${n}`);
-  return (
-    `lost samples by cause: ${parts.join(', ')}; unexplained ${unexplained} ` +
-    `(goal 0${unexplained === 0 ? '' : ' MISSED'})`
-  );
+  const known = parts.length === 0 ? '' : `${parts.join(', ')}; `;
+  return `lost samples by cause: ${known}unexplained ${unexplained} (goal 0${unexplained === 0 ? '' : ' MISSED'})`;
 }
 
 /**
