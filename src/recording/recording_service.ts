@@ -182,7 +182,12 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
   const clock = parts.clock ?? systemClock;
   const { log } = parts;
   const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey });
-  const uploader = new Uploader(outbox, parts.api, { getToken: parts.getToken, log, clock, lock: parts.lock });
+  const uploader = new Uploader(outbox, parts.api, {
+    getToken: parts.getToken,
+    log,
+    clock,
+    lock: parts.lock,
+  });
   return new RecordingService({
     ble: parts.ble,
     permissions: parts.permissions,
