@@ -16,6 +16,7 @@ import {
   MINUTE,
   newSession,
   nurseCreatesSession,
+  nurseSeesArrivals,
   scenario,
   signIn,
   setUpWorld,
@@ -79,12 +80,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         assert.equal(record.checks, 1);
         assert.deepEqual(record.events, []);
 
-        // The nurse's page tells what arrived.
-        await nurse.page.reload();
-        const received = record.batches.reduce((sum, batch) => sum + batch.samples.length, 0);
-        await nurse.page.getByText(`${received} dalam ${record.batches.length} kiriman`).waitFor();
-        await nurse.page.locator('td.status', { hasText: 'completed' }).waitFor();
-        await nurse.shot('session-completed');
+        await nurseSeesArrivals(nurse, record);
       });
     },
   );

@@ -125,6 +125,16 @@ export async function nurseCreatesSession(nurse: BrowserRun, durationMinutes: nu
   return { id, video, picture };
 }
 
+/** The nurse reloads her session page, which tells what arrived and that it was completed. */
+export async function nurseSeesArrivals(nurse: BrowserRun, record: SessionRecord): Promise<void> {
+  const { page } = nurse;
+  await page.reload();
+  const received = record.batches.reduce((sum, batch) => sum + batch.samples.length, 0);
+  await page.getByText(`${received} dalam ${record.batches.length} kiriman`).waitFor();
+  await page.locator('td.status', { hasText: 'completed' }).waitFor();
+  await nurse.shot('session-completed');
+}
+
 /** A session created by the nurse in a browser of her own, closed once the QR code is shown. */
 export const newSession = (scenarioName: string, durationMinutes: number) =>
   inBrowser(`${scenarioName}-nurse`, (nurse) => nurseCreatesSession(nurse, durationMinutes));
