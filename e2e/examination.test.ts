@@ -114,7 +114,7 @@ describe('an examination in Chromium', { concurrency: true }, () => {
           );
         },
         // The one scenario on a slower phone still.
-        { cpuSlowdown: CPU_SLOWDOWN * 1.5 },
+        { cpuSlowdown: CPU_SLOWDOWN > 1 ? CPU_SLOWDOWN * 1.5 : 1 },
       );
     },
   );
