@@ -78,6 +78,11 @@ export const TRANSLATIONS = {
     switch_to_english: 'Ganti bahasa ke Inggris',
     switch_to_indonesian: 'Ganti bahasa ke Indonesia',
     outbox_trouble: 'Perhatian: {dropped} sampel dibuang (penyimpanan penuh), {refused} ditolak server',
+    outbox_unkept: 'Perhatian: {unkept} sampel hilang sebelum tersimpan di ponsel',
+    store_not_keeping:
+      'Rekaman tidak tersimpan di ponsel: penyimpanan tidak dapat ditulis. Sampel menunggu di memori, paling lama 10 menit.',
+    store_set_apart:
+      'Data rekaman lama di ponsel tidak dapat dibuka dan disimpan terpisah. Rekaman baru disimpan seperti biasa.',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -157,6 +162,11 @@ export const TRANSLATIONS = {
     switch_to_english: 'Switch language to English',
     switch_to_indonesian: 'Switch language to Indonesian',
     outbox_trouble: 'Attention: {dropped} samples dropped (storage full), {refused} refused by the server',
+    outbox_unkept: 'Attention: {unkept} samples lost before they were saved on the phone',
+    store_not_keeping:
+      'The recording is not being saved on the phone: its storage cannot be written. Samples wait in memory, 10 minutes at most.',
+    store_set_apart:
+      'Earlier recording data on this phone could not be opened and was set apart. New recordings are saved as usual.',
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, string>>>>;
 

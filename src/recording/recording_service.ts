@@ -57,13 +57,11 @@ export class RecordingService {
 
   private async _start(): Promise<RecordingSessionParams | null> {
     const { outbox, uploader, store, log, now } = this._deps;
-    try {
-      await outbox.open();
-    } catch (error) {
-      log.log('Gagal membuka antrean kirim: ' + errorText(error));
-      return null;
-    }
+    // The uploader waits for the outbox, which keeps trying to open the store: once it can,
+    // what the store holds goes, whether or not a screen ever asks.
+    const opened = outbox.open();
     uploader.start();
+    await opened;
     let journals: SessionJournal[] = [];
     try {
       journals = await readJournals(store, (key) => {
@@ -87,7 +85,7 @@ export class RecordingService {
         continue;
       }
       // Over, or its time ran out while the app was not running: deliver and close it.
-      await this._finish(journal);
+      void this._finish(journal);
     }
     return resume;
   }
@@ -96,7 +94,8 @@ export class RecordingService {
     const { outbox, uploader, log } = this._deps;
     const { sessionId } = journal;
     try {
-      if (journal.phase === 'active') await outbox.addCompletion(sessionId);
+      // Also for one that was ending: its completion may not have reached the store.
+      await outbox.addCompletion(sessionId);
       uploader.kick();
     } catch (error) {
       log.log('Gagal menutup sesi di server: ' + errorText(error));

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { SlowDurableStore } from '../platform/durable_store/testing/slow_store';
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 import { StyleSheet } from 'react-native';
@@ -421,5 +422,42 @@ describe.each(RECORDING_STATES)('the recording screen %s', (_name, setup) => {
     await setup(app);
     expect(poorContrasts()).toEqual([]);
     expect(smallTargets()).toEqual([]);
+  });
+});
+
+describe('on a phone whose storage takes nothing', () => {
+  const cleanups: (() => void)[] = [];
+  const afterEachOnce = (cleanup: () => void) => cleanups.push(cleanup);
+  afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+  it('says the recording is not being saved, and "Akhiri" still opens the end dialog within two seconds', async () => {
+    let full = true;
+    // Room again at the end, so that the writes tried again settle and the test ends.
+    afterEachOnce(() => (full = false));
+    const app = openRecording(
+      {},
+      {
+        slowStore: (store) =>
+          new SlowDurableStore(store, {
+            latencyMs: () => 0,
+            failure: (op) => (full && op === 'commit' ? new Error('database or disk is full') : null),
+          }),
+      },
+    );
+    const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+    fireEvent.press(await screen.findByText('Hubungkan'));
+    await screen.findByTestId('recording-panel');
+    device.sendText('512.0\n513.0\n');
+    expect(
+      await screen.findByText(
+        'Rekaman tidak tersimpan di ponsel: penyimpanan tidak dapat ditulis. Sampel menunggu di memori, paling lama 10 menit.',
+        {},
+        { timeout: 3000 },
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('■ Akhiri Sesi'));
+    fireEvent.press(await screen.findByText('Akhiri'));
+    expect(await screen.findByText('Rekaman EKG selesai.', {}, { timeout: 3000 })).toBeTruthy();
+    expect(app.log.lines).toContain('Gagal menyimpan data rekaman: database or disk is full');
   });
 });

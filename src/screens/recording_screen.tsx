@@ -61,15 +61,27 @@ function coverageLines(state: RecordingScreenState, language: LanguageProvider):
   ];
 }
 
-/** Samples the outbox could not keep or the server refused: said, never hidden. */
+/**
+ * Samples the outbox could not keep or the server refused, and a store that takes nothing:
+ * said, never hidden.
+ */
 function troubleLine(state: RecordingScreenState, language: LanguageProvider): string | null {
-  const { dropped, refused } = state.figures;
-  if (dropped === 0 && refused === 0) return null;
+  const { dropped, refused, unkept, storeTrouble, storeSetApart } = state.figures;
   const code = language._languageCode;
-  return language
-    .translate('outbox_trouble')
-    .replace('{dropped}', formatCount(dropped, code))
-    .replace('{refused}', formatCount(refused, code));
+  const lines: string[] = [];
+  if (storeTrouble !== null) lines.push(language.translate('store_not_keeping'));
+  if (storeSetApart) lines.push(language.translate('store_set_apart'));
+  if (dropped > 0 || refused > 0) {
+    lines.push(
+      language
+        .translate('outbox_trouble')
+        .replace('{dropped}', formatCount(dropped, code))
+        .replace('{refused}', formatCount(refused, code)),
+    );
+  }
+  if (unkept > 0)
+    lines.push(language.translate('outbox_unkept').replace('{unkept}', formatCount(unkept, code)));
+  return lines.length === 0 ? null : lines.join('\n');
 }
 
 /** Seconds as MM:SS; minutes are not capped at two digits and never become hours. */

@@ -27,6 +27,8 @@ const NO_FIGURES: SessionFigures = {
   waiting: 0,
   refused: 0,
   dropped: 0,
+  unkept: 0,
+  storeTrouble: null,
   completed: false,
   lastError: null,
 };

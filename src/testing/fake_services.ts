@@ -6,6 +6,7 @@ import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
 import { FakeDurableStore } from '../platform/durable_store/fake';
+import type { DurableStore } from '../platform/durable_store/types';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
 import { FakePermissionRequester, FakeSystemPrompt } from '../platform/permissions/fake';
@@ -18,6 +19,8 @@ export interface FakeServicesOptions {
   settings?: Partial<AppServices['settings']>;
   /** The durable store the recording finds at start, e.g. one an earlier run left behind. */
   store?: FakeDurableStore;
+  /** What the recording sees of the store: it may take its time and fail. */
+  slowStore?: (store: FakeDurableStore) => DurableStore;
 }
 
 /**
@@ -32,6 +35,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   );
   // Bluetooth and notification requests meet the one system prompt, as on the phone.
   const prompt = new FakeSystemPrompt();
+  const store = options.store ?? new FakeDurableStore();
   const fakes = {
     settings: { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings },
     protectedStore,
@@ -44,9 +48,9 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     permissions: new FakePermissionRequester(prompt),
     keepAlive: new FakeKeepAlive(prompt),
     camera: new FakeCameraScanner(),
-    store: options.store ?? new FakeDurableStore(),
+    store,
   };
-  const services = wireServices(fakes);
+  const services = wireServices({ ...fakes, store: options.slowStore?.(store) ?? store });
   return {
     ...fakes,
     services,

@@ -763,32 +763,35 @@ export class RecordingSession {
     const { outbox, uploader, keepAlive, log } = this._deps;
     const { sessionId } = this.params;
 
+    // The dialog opens two seconds after the tap at the latest, whatever the store and the
+    // network do; the journal says the session is ending before anything is awaited, so that a
+    // kill from here on completes it at the next start rather than recording it again.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS)));
+    void this._saveJournal();
+
     // The service stays up while the outbox delivers what the session left, for a while.
     const drainHolder = 'drain:' + sessionId;
     void keepAlive.acquire(drainHolder);
     void keepAlive.release(sessionId);
 
-    try {
-      await outbox.addCompletion(sessionId);
-    } catch (error) {
-      log.log('Gagal menutup sesi di server: ' + errorText(error));
-    }
-    void this._saveJournal();
-    uploader.kick();
-
-    const idle = uploader.whenIdle(sessionId);
+    const delivered = (async () => {
+      try {
+        await outbox.addCompletion(sessionId);
+      } catch (error) {
+        log.log('Gagal menutup sesi di server: ' + errorText(error));
+      }
+      uploader.kick();
+      await uploader.whenIdle(sessionId);
+    })();
     const drainLimit = setTimeout(() => void keepAlive.release(drainHolder), DRAIN_KEEP_ALIVE_MS);
-    void idle.then(() => {
+    void delivered.then(() => {
       clearTimeout(drainLimit);
       void keepAlive.release(drainHolder);
       if (this.figures.completed) void this._deps.journal.remove(sessionId);
     });
 
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    await Promise.race([
-      idle,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS))),
-    ]);
+    await Promise.race([delivered, deadline]);
     if (timer !== null) clearTimeout(timer);
     this._setState(() => {
       this._phase = 'ended';

@@ -465,8 +465,12 @@ export class Outbox {
    * nothing to send now.
    */
   next(skip: ReadonlySet<string> = new Set()): Promise<OutboxWork | null> {
+    // Nothing is cut before the counts of the store are known.
+    return this.open().then(() => this._next(skip));
+  }
+
+  private _next(skip: ReadonlySet<string>): Promise<OutboxWork | null> {
     return this._serial(async () => {
-      await this._opened;
       let after = this._skipAfter;
       const waiting = new Set<string>();
       let front = true;
