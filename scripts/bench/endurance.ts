@@ -157,11 +157,12 @@ async function main(): Promise<void> {
     lossLine(
       {
         'never sent by the recorder (its buffer at the end)': produced - sent,
+        'lost in memory (the store took no writes)': f.unkept,
         'dropped by the bound': f.dropped,
         refused: f.refused,
         'still waiting': f.waiting,
       },
-      accepted - received - f.dropped - f.refused - f.waiting,
+      accepted - received - f.unkept - f.dropped - f.refused - f.waiting,
     ),
   );
   console.log(`session counter: ${accepted}; debug log lines: ${logLines}`);

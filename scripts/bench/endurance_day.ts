@@ -472,11 +472,18 @@ async function main(): Promise<void> {
         'at the recorder while the app restarted': lostWhileDown,
         'at the kill, received and not yet committed': lostAtRestart,
         'never sent (recorder buffer at the end)': endCarry,
+        'lost in memory (the store took no writes)': figures.unkept,
         'dropped by the bound': figures.dropped,
         refused: figures.refused,
         'still waiting': figures.waiting,
       },
-      receivedByApp - lostAtRestart - count.unique - figures.dropped - figures.refused - figures.waiting,
+      receivedByApp -
+        lostAtRestart -
+        count.unique -
+        figures.unkept -
+        figures.dropped -
+        figures.refused -
+        figures.waiting,
     ),
   );
   console.log(

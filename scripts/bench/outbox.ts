@@ -121,8 +121,13 @@ async function main(): Promise<void> {
   console.log(`store bytes per waiting   ${peakBytesPerWaiting.toFixed(2)} (at the outage's peak)`);
   console.log(
     lossLine(
-      { 'dropped by the bound': figures.dropped, refused: figures.refused, 'still waiting': figures.waiting },
-      produced - delivered - figures.dropped - figures.refused - figures.waiting,
+      {
+        'lost in memory (the store took no writes)': figures.unkept,
+        'dropped by the bound': figures.dropped,
+        refused: figures.refused,
+        'still waiting': figures.waiting,
+      },
+      produced - delivered - figures.unkept - figures.dropped - figures.refused - figures.waiting,
     ),
   );
   console.log(
