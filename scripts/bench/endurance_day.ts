@@ -227,6 +227,7 @@ async function startRun(number: number, fake?: FakeDurableStore): Promise<Run> {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as number),
     },
+    sessionClock: { monotonic: () => clock.now, wall: () => clock.now },
     newKey: () => `${number}-${++keys}`,
   });
   const resumed = await whileTimePasses(advance, service.start());

@@ -13,6 +13,7 @@ import type { KeyValueStore, ProtectedStore } from '../platform/storage/types';
 import type { WebViewFacility } from '../platform/web_view/types';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import { createRecordingService } from '../recording/recording_service';
+import type { SessionClock } from '../recording/session/session_clock';
 import { AuthSession } from '../session/auth_session';
 import type { AppServices } from './services';
 
@@ -38,6 +39,8 @@ export interface ServiceParts {
   newKey?: () => string;
   /** Keeps the uploading to one run of the app where several share the store; none in tests. */
   lock?: RunLock;
+  /** The recording's clocks; the system's when absent. */
+  sessionClock?: SessionClock;
 }
 
 /** The one wiring of a run's services over its parts. */
@@ -45,6 +48,7 @@ export function wireServices(parts: ServiceParts): AppServices {
   const { settings, cookies, webView, log, api, ble, permissions, keepAlive } = parts;
   const preferences = new PreferenceStore(parts.protectedStore, parts.keyValueStore, cookies);
   const session = new AuthSession({ preferences, cookies, webView, log });
+  const language = new LanguageSlot(() => new LanguageProvider(preferences));
   const recording = createRecordingService({
     ble,
     permissions,
@@ -56,12 +60,15 @@ export function wireServices(parts: ServiceParts): AppServices {
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: parts.newKey,
     lock: parts.lock,
+    sessionClock: parts.sessionClock,
+    // What the recording shows outside the app (the keep-alive's notice) follows the language.
+    translate: (key) => language.get().translate(key),
   });
   return {
     settings,
     preferences,
     session,
-    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    language,
     api,
     cookies,
     log,

@@ -35,6 +35,16 @@ describe('LanguageProvider', () => {
       'switch_to_english',
       'switch_to_indonesian',
       'outbox_trouble',
+      'outbox_unkept',
+      'store_not_keeping',
+      'store_set_apart',
+      'app_stopped',
+      'app_stopped_length',
+      'app_stopped_unknown',
+      'recording_stopped_title',
+      'recording_stopped_permission',
+      'recording_stopped_bluetooth_off',
+      'recording_stopped_no_recorder',
     ]);
     expect(Object.keys(TRANSLATIONS.en)).toEqual(Object.keys(TRANSLATIONS.id));
   });

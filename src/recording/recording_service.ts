@@ -4,13 +4,19 @@ import type { DebugLog } from '../platform/debug_log';
 import type { DurableStore } from '../platform/durable_store/types';
 import type { KeepAlive } from '../platform/keep_alive/types';
 import type { PermissionRequester } from '../platform/permissions/types';
+import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
 import type { RunLock } from '../platform/run_lock/types';
 import { errorText } from '../ui/error_text';
-import { timeLeftAt } from './session/countdown';
+import { bridgeRestart, timeLeftAt } from './session/countdown';
 import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
 import { KeepAliveLease } from './session/keep_alive_lease';
 import type { SessionOutbox, SessionUploader } from './session/ports';
-import { RecordingSession, type RecordingSessionParams } from './session/recording_session';
+import {
+  RecordingSession,
+  type RecordingSessionParams,
+  type SearchFailure,
+} from './session/recording_session';
+import { type SessionClock, systemSessionClock } from './session/session_clock';
 import { type Clock, systemClock } from './upload/clock';
 import { Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
@@ -24,7 +30,20 @@ export interface RecordingServiceDeps {
   outbox: SessionOutbox & { open(): Promise<void>; sessionsWithWork(): string[] };
   uploader: SessionUploader & { start(): void };
   keepAlive: KeepAliveLease;
-  now: () => number;
+  clock: SessionClock;
+  /** The app's texts in the patient's language. */
+  translate: (key: TranslationKey) => string;
+}
+
+/**
+ * Why a session taken up at start does not record: a Bluetooth permission is missing, Bluetooth
+ * is off, or the recorder was not found (the patient must pick it in the app).
+ */
+export type StoppedReason = 'permission' | 'bluetooth_off' | 'recorder_not_found';
+
+function stoppedReason(failure: SearchFailure | null): StoppedReason {
+  if (failure === 'permission' || failure === 'permission_blocked') return 'permission';
+  return failure === 'bluetooth_off' ? 'bluetooth_off' : 'recorder_not_found';
 }
 
 /**
@@ -56,7 +75,7 @@ export class RecordingService {
   }
 
   private async _start(): Promise<RecordingSessionParams | null> {
-    const { outbox, uploader, store, log, now } = this._deps;
+    const { outbox, uploader, store, log, clock } = this._deps;
     // The uploader waits for the outbox, which keeps trying to open the store: once it can,
     // what the store holds goes, whether or not a screen ever asks.
     const opened = outbox.open();
@@ -64,10 +83,14 @@ export class RecordingService {
     await opened;
     let journals: SessionJournal[] = [];
     try {
-      journals = await readJournals(store, (key) => {
-        log.log('Jurnal sesi tidak terbaca, dibuang');
-        void store.commit({ journal: [{ key, value: null }] }).catch(() => {});
-      });
+      journals = await readJournals(
+        store,
+        (key) => {
+          log.log('Jurnal sesi tidak terbaca, dibuang');
+          void store.commit({ journal: [{ key, value: null }] }).catch(() => {});
+        },
+        clock.wall(),
+      );
     } catch (error) {
       log.log('Gagal membaca jurnal sesi: ' + errorText(error));
     }
@@ -78,7 +101,8 @@ export class RecordingService {
         syncInterval: journal.syncInterval,
         durationMinutes: journal.durationMinutes,
       };
-      const timedOut = timeLeftAt(journal.countdown, now()).ended;
+      const now = clock.monotonic();
+      const timedOut = timeLeftAt(bridgeRestart(journal.countdown, now, clock.wall()).countdown, now).ended;
       if (journal.phase === 'active' && !timedOut && resume === null) {
         this._restored.set(journal.sessionId, journal);
         resume = params;
@@ -87,7 +111,32 @@ export class RecordingService {
       // Over, or its time ran out while the app was not running: deliver and close it.
       void this._finish(journal);
     }
+    if (resume !== null) this._takeUp(resume);
     return resume;
+  }
+
+  /**
+   * A session that was recording when the app stopped records again at once, whether or not a
+   * screen opens: the process may have been started by the system or the notification alone.
+   * When it cannot link (a permission, Bluetooth, the recorder gone), a notice says that the
+   * recording stopped and what to do; one still searching or paused waits for the patient.
+   */
+  private _takeUp(params: RecordingSessionParams): void {
+    const journal = this._restored.get(params.sessionId);
+    if (journal === undefined || journal.device === null || journal.paused) return;
+    const session = this.open(params);
+    const unsubscribe = session.subscribe(() => {
+      if (this._session !== session || !session._isRecording || session.phase === 'recording') {
+        unsubscribe();
+        return;
+      }
+      // Back to the search, once it has started or failed: the recorder was not linked again.
+      if (session.phase !== 'searching' || session._isScanning) return;
+      unsubscribe();
+      const { translate } = this._deps;
+      const text = translate(STOPPED_TEXT_KEYS[stoppedReason(session._searchFailure)]);
+      void this._deps.keepAlive.notify(translate('recording_stopped_title'), text);
+    });
   }
 
   private async _finish(journal: SessionJournal): Promise<void> {
@@ -139,9 +188,19 @@ export class RecordingService {
     if (running !== null) void running._stopRecording().then(() => running.close());
     const restored = this._restored.get(params.sessionId) ?? null;
     this._restored.delete(params.sessionId);
-    const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, now } = this._deps;
+    const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, clock } = this._deps;
     const session = new RecordingSession(
-      { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, journal: this._journal, now },
+      {
+        ble,
+        permissions,
+        log,
+        knownDeviceAddress,
+        outbox,
+        uploader,
+        keepAlive,
+        journal: this._journal,
+        clock,
+      },
       restored === null ? params : { ...params, ...restoredParams(restored) },
       restored,
     );
@@ -170,6 +229,10 @@ export interface RecordingParts {
   /** The signed-in user's token for the session requests; "" sends none. */
   getToken: () => Promise<string>;
   clock?: Clock;
+  /** The recording's own clocks; by default the platform's monotonic clock and the wall clock. */
+  sessionClock?: SessionClock;
+  /** The app's texts in the patient's language; Indonesian when not given. */
+  translate?: (key: TranslationKey) => string;
   /** Makes the idempotency keys of batches and events. */
   newKey?: () => string;
   /** Keeps the uploading to one run of the app where several share the store. */
@@ -196,6 +259,13 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     outbox,
     uploader,
     keepAlive: new KeepAliveLease(parts.keepAlive, log),
-    now: () => clock.now(),
+    clock: parts.sessionClock ?? systemSessionClock,
+    translate: parts.translate ?? ((key) => TRANSLATIONS.id[key]),
   });
 }
+
+const STOPPED_TEXT_KEYS: Record<StoppedReason, TranslationKey> = {
+  permission: 'recording_stopped_permission',
+  bluetooth_off: 'recording_stopped_bluetooth_off',
+  recorder_not_found: 'recording_stopped_no_recorder',
+};

@@ -61,6 +61,24 @@ function coverageLines(state: RecordingScreenState, language: LanguageProvider):
   ];
 }
 
+/** "Aplikasi berhenti 20:00 · 12:30 tidak terekam", for each time the app was not running. */
+function appStopLines(state: RecordingScreenState, language: LanguageProvider): string[] {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (state.coverage?.appStops ?? []).map((stop) => {
+    const at = new Date(stop.at);
+    const length =
+      stop.ms === null
+        ? language.translate('app_stopped_unknown')
+        : language
+            .translate('app_stopped_length')
+            .replace('{length}', _formatTime(Math.round(stop.ms / 1000)));
+    const when = language
+      .translate('app_stopped')
+      .replace('{time}', `${pad(at.getHours())}:${pad(at.getMinutes())}`);
+    return `${when} · ${length}`;
+  });
+}
+
 /**
  * Samples the outbox could not keep or the server refused, and a store that takes nothing:
  * said, never hidden.
@@ -183,6 +201,11 @@ export function RecordingScreen({ route, navigation }: Props) {
             )}
             {coverageLines(state, language)?.map((line, i) => (
               <Text key={i} variant="bodySmall" testID={`end-coverage-${i}`} style={styles.deliveryLine}>
+                {line}
+              </Text>
+            ))}
+            {appStopLines(state, language).map((line, i) => (
+              <Text key={i} variant="bodySmall" testID={`end-app-stop-${i}`} style={styles.deliveryLine}>
                 {line}
               </Text>
             ))}
@@ -417,6 +440,11 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
                 {troubleLine(state, language)}
               </Text>
             )}
+            {appStopLines(state, language).map((line, i) => (
+              <Text key={i} variant="bodyMedium" testID={`recording-app-stop-${i}`} style={styles.trouble}>
+                {line}
+              </Text>
+            ))}
             <Text variant="titleMedium" style={styles.timeLeft}>
               {'Sisa Waktu: ' + _formatTime(state._timeLeft ?? 0)}
             </Text>

@@ -12,6 +12,7 @@ import { FakeKeepAlive } from '../platform/keep_alive/fake';
 import { FakePermissionRequester, FakeSystemPrompt } from '../platform/permissions/fake';
 import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake';
 import { FakeWebView } from '../platform/web_view/fake';
+import type { SessionClock } from '../recording/session/session_clock';
 
 export interface FakeServicesOptions {
   /** Values already stored when the app starts, by preference key. */
@@ -21,6 +22,8 @@ export interface FakeServicesOptions {
   store?: FakeDurableStore;
   /** What the recording sees of the store: it may take its time and fail. */
   slowStore?: (store: FakeDurableStore) => DurableStore;
+  /** The recording's clocks, for a test that makes them jump; jest's fake time otherwise. */
+  sessionClock?: SessionClock;
 }
 
 /**
@@ -50,7 +53,11 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     camera: new FakeCameraScanner(),
     store,
   };
-  const services = wireServices({ ...fakes, store: options.slowStore?.(store) ?? store });
+  const services = wireServices({
+    ...fakes,
+    store: options.slowStore?.(store) ?? store,
+    sessionClock: options.sessionClock,
+  });
   return {
     ...fakes,
     services,

@@ -70,6 +70,14 @@ export class KeepAliveLease {
     });
   }
 
+  /** Posts a notice on the service's channel, which it first makes sure of. */
+  notify(title: string, text: string): Promise<void> {
+    return this._enqueue(async () => {
+      await this._keepAlive.configure(KEEP_ALIVE_SETTINGS);
+      await this._keepAlive.notify(title, text);
+    });
+  }
+
   /** Settles when every start and stop asked for so far has run. */
   whenSettled(): Promise<void> {
     return this._queue;
