@@ -254,10 +254,11 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         const device = await patient.device();
         assert.ok(device.deliveredCount > 20 * 250, `the new page delivered only ${device.deliveredCount}`);
 
-        // The old page's samples but for at most its last ~1.5 s (received, not yet written at
-        // the reload), then the new page's, once.
+        // The old page's samples but for at most its last 2 s, what a reload finds not yet
+        // committed (the grouped write under way and the samples waiting for the next, up to a
+        // second each), then the new page's, once.
         const verdict = judgeDelivery(record, [
-          { samples: old, mayLoseLast: 1.5 * 360 },
+          { samples: old, mayLoseLast: 2 * 360 },
           linkedSamples(device),
         ]);
         console.log(`e2e figure: scenario-8 samples lost at the reload: ${verdict.lostLast[0]}`);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { SessionRecord } from '../devserver/store';
 import type { HolterRecord } from './delivery';
@@ -117,12 +117,27 @@ export async function nurseCreatesSession(nurse: BrowserRun, durationMinutes: nu
 
   // The camera is shown the code as the nurse's screen shows it.
   const video = join(ARTIFACTS, `qr-${id.slice(0, 8)}.y4m`);
-  await writePictureVideo(await greyPicture(nurse.context, await qr.screenshot()), video);
+  await writePictureVideo(await greyPicture(nurse.context, await shotOfQr(qr)), video);
   const picture = join(ARTIFACTS, `qr-${id.slice(0, 8)}.png`);
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Unduh QR code' }).click();
   await (await download).saveAs(picture);
   return { id, video, picture };
+}
+
+/**
+ * The QR code as the session page shows it. The page refreshes itself every few seconds, so on
+ * a slow machine a refresh may replace the code while it is being taken: then it is taken again.
+ */
+async function shotOfQr(qr: Locator): Promise<Buffer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await qr.waitFor();
+      return await qr.screenshot();
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 /** The nurse reloads her session page, which tells what arrived and that it was completed. */
