@@ -17,7 +17,9 @@ import { wireServices } from './wire_services';
 /** The services of a real run, over the platform's adapters. */
 export function createAppServices(): AppServices {
   const settings = buildSettings();
-  return wireServices({
+  // The store opens on first use, after the recording exists to hear of a database set apart.
+  const store = createDurableStore({ onSetApart: (name) => services.recording.noteStoreSetApart(name) });
+  const services = wireServices({
     settings,
     protectedStore: createProtectedStore(),
     keyValueStore: createKeyValueStore(),
@@ -29,8 +31,9 @@ export function createAppServices(): AppServices {
     permissions: createPermissionRequester(),
     keepAlive: createKeepAlive(),
     camera: createCameraScanner(),
-    store: createDurableStore(),
+    store,
     newKey: newUuid,
     lock: createRunLock(),
   });
+  return services;
 }

@@ -27,7 +27,11 @@ export interface RecordingServiceDeps {
   log: DebugLog;
   knownDeviceAddress: string;
   store: DurableStore;
-  outbox: SessionOutbox & { open(): Promise<void>; sessionsWithWork(): string[] };
+  outbox: SessionOutbox & {
+    open(): Promise<void>;
+    sessionsWithWork(): string[];
+    noteSetApart(name: string): void;
+  };
   uploader: SessionUploader & { start(): void };
   keepAlive: KeepAliveLease;
   clock: SessionClock;
@@ -168,6 +172,17 @@ export class RecordingService {
     const running = this._session;
     if (running !== null && running._isRecording) return running.params;
     return restored !== null && this._restored.has(restored.sessionId) ? restored : null;
+  }
+
+  /**
+   * The store found its database unreadable with the phone's key and set it apart for a fresh
+   * one: what it held is not delivered. Logged, and said on the recording panel.
+   */
+  noteStoreSetApart(name: string): void {
+    this._deps.log.log(
+      'Data rekaman lama tidak dapat dibuka dengan kunci ponsel, disimpan terpisah: ' + name,
+    );
+    this._deps.outbox.noteSetApart(name);
   }
 
   /** The session being recorded or ending, if any. */

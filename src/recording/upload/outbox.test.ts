@@ -371,6 +371,8 @@ describe('Outbox on a store that takes its time and fails', () => {
         { sessionId: 's1', kind: 'event', samples: new Uint8Array(0), meta: '{"type":' },
         { sessionId: 's1', kind: 'samples', samples: float64Bytes([1, 2]), meta: '{"bpm":61}' },
       ],
+      // The damaged entry held 8 samples once: the counts still say so.
+      journal: [{ key: 'outbox:s1', value: '{"stored":10,"eventsWaiting":1}' }],
     });
     const server = new RecordingServer([]);
     const world = await openWorld(store, server.api);
@@ -379,6 +381,13 @@ describe('Outbox on a store that takes its time and fails', () => {
     expect(server.timeline).toEqual(['s1', 's2']);
     expect(store.entries().map((e) => JSON.parse(e.meta).unreadable)).toEqual(['{"bpm":60}', '{"type":']);
     expect(store.entries()[0]!.samples).toHaveLength(7);
+    expect(world.outbox.figures('s1')).toMatchObject({
+      delivered: 2,
+      refused: 8,
+      waiting: 0,
+      eventsWaiting: 0,
+    });
+    expect(world.outbox.sessionsWithWork()).toEqual([]);
     expect(world.log.lines).toEqual([
       'Data antrean tidak terbaca, disisihkan: entry 1: 7 bytes are no whole samples',
       'Data antrean tidak terbaca, disisihkan: entry 2: its description is not JSON',

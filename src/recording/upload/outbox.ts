@@ -71,6 +71,8 @@ export interface OutboxFigures {
   lastError: string | null;
   /** Why the store takes no writes at the moment, or null while it does. */
   storeTrouble: string | null;
+  /** The earlier database that could not be read and was set apart, in this run; or null. */
+  storeSetApart: string | null;
 }
 
 /** One request's worth of the outbox, as the uploader sends it. */
@@ -230,6 +232,7 @@ export class Outbox {
   private _writeScheduled = false;
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
+  private _setApart: string | null = null;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -431,7 +434,14 @@ export class Outbox {
       completed: completion === 'delivered',
       lastError: this._lastFailure.get(sessionId) ?? this._lastRefusal.get(sessionId) ?? null,
       storeTrouble: this._lastWriteError,
+      storeSetApart: this._setApart,
     };
+  }
+
+  /** The store set its earlier database apart (unreadable with the phone's key): said on screen. */
+  noteSetApart(name: string): void {
+    this._setApart = name;
+    this._notify();
   }
 
   subscribe(listener: () => void): () => void {
@@ -825,6 +835,11 @@ export class Outbox {
     }
     if (entry.kind === 'completion') counters.completion = 'refused';
     const meta = JSON.stringify({ refused: cause, refusedAt: this._clock.now(), unreadable: entry.meta });
+    // Damaged bytes no longer say how many samples they held: what the session's counts
+    // expect on disk beyond what is still there to send went with them.
+    const onDisk = await this._unsentOnDisk(entry.sessionId, entry.seq);
+    const missing = counters.stored - counters.delivered - counters.refused - counters.dropped - onDisk;
+    if (missing > 0) counters.refused += missing;
     await this._store.commit({
       put: [{ ...entry, meta }],
       journal: journalOf(new Map([[entry.sessionId, counters]])),
@@ -834,6 +849,28 @@ export class Outbox {
     this._lastRefusal.set(entry.sessionId, cause);
     this._log?.log('Data antrean tidak terbaca, disisihkan: ' + cause);
     this._notify();
+  }
+
+  /** Samples of the session in the store still to be sent, the entry `except` aside. */
+  private async _unsentOnDisk(sessionId: string, except: number): Promise<number> {
+    let count = 0;
+    let after: number | undefined = undefined;
+    for (;;) {
+      const page = await this._store.read(PAGE, after);
+      if (page.length === 0) return count;
+      for (const entry of page) {
+        if (entry.sessionId !== sessionId || entry.seq === except || isSetAside(entry)) continue;
+        if (entry.kind === 'samples') count += Math.floor(entry.samples.length / BYTES_PER_SAMPLE);
+        else if (entry.kind === 'batch') {
+          try {
+            for (const part of parse<BatchMeta>(entry).parts) if (part.refused === undefined) count += part.n;
+          } catch {
+            // Unreadable: it is set aside in its turn.
+          }
+        }
+      }
+      after = page.at(-1)!.seq;
+    }
   }
 
   /**
