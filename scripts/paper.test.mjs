@@ -72,3 +72,11 @@ test("Metro hands the module to the app's imports of react-native-paper, not to 
   });
   assert.equal(from('node_modules/some-library/index.js'), 'the default resolution');
 });
+
+test('the app draws no FAB.Group, which the module leaves out', () => {
+  const drawing = appFiles.filter((file) => /\bFAB\.Group\b/.test(readFileSync(file, 'utf8')));
+  assert.deepEqual(
+    drawing.map((file) => relative(root, file)),
+    [],
+  );
+});

@@ -11,7 +11,8 @@ export { default as Appbar } from 'react-native-paper/src/components/Appbar';
 export { default as Button } from 'react-native-paper/src/components/Button/Button';
 export { default as Card } from 'react-native-paper/src/components/Card/Card';
 export { default as Dialog } from 'react-native-paper/src/components/Dialog/Dialog';
-export { default as FAB } from 'react-native-paper/src/components/FAB';
+// The button alone: the app draws no FAB.Group, which the package's FAB carries with it.
+export { default as FAB } from 'react-native-paper/src/components/FAB/FAB';
 export { default as HelperText } from 'react-native-paper/src/components/HelperText/HelperText';
 export { default as Portal } from 'react-native-paper/src/components/Portal/Portal';
 export { default as ProgressBar } from 'react-native-paper/src/components/ProgressBar';
