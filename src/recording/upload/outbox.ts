@@ -52,6 +52,8 @@ export const DEFAULT_MAX_PENDING_MS = 10 * 60_000;
 
 /** A grouped write still unanswered after this long is said to be stuck. */
 const STORE_SILENT_MS = 10_000;
+/** After this long what waits is marked beside the store, as while it fails. */
+const STORE_STALLED_MS = 2_000;
 const STORE_SILENT = 'the store has not answered for 10 s';
 
 /** Ten minutes at 1,000 samples a second, the fastest recorder we know of: 4.8 MB of doubles. */
@@ -260,6 +262,7 @@ export class Outbox {
   private _lastWriteError: string | null = null;
   private _setApart: string | null = null;
   private _markedAt = Number.NEGATIVE_INFINITY;
+  private _stalled = false;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -382,7 +385,7 @@ export class Outbox {
   /** While the store takes nothing, what each session has received is marked beside it. */
   private _mark(force = false): void {
     const marks = this._marks;
-    if (marks === undefined || this._lastWriteError === null) return;
+    if (marks === undefined || (this._lastWriteError === null && !this._stalled)) return;
     const now = this._clock.now();
     if (!force && now - this._markedAt < MARK_EVERY_MS) return;
     this._markedAt = now;
@@ -814,6 +817,12 @@ export class Outbox {
       }
       // A commit that does not answer cannot be given up (it may still land), but it is said:
       // what arrives meanwhile waits in memory.
+      // After a couple of seconds what was received is marked beside the store, in case the
+      // app is killed before the commit answers.
+      const stalled = this._clock.setTimeout(() => {
+        this._stalled = true;
+        this._mark(true);
+      }, STORE_STALLED_MS);
       const slow = this._clock.setTimeout(() => {
         if (this._lastWriteError !== null) return;
         this._lastWriteError = STORE_SILENT;
@@ -825,7 +834,9 @@ export class Outbox {
       try {
         seqs = await this._store.commit({ remove, append, journal: journalOf(counters) });
       } finally {
+        this._clock.clearTimeout(stalled);
         this._clock.clearTimeout(slow);
+        this._stalled = false;
       }
       append.forEach((entry, i) => {
         const seq = seqs[i];
