@@ -260,6 +260,15 @@ export async function simulate(scenario: Scenario): Promise<History> {
   };
 
   // ---- Runs of the app ---------------------------------------------------------------------
+  /** The phone's small protected store beside the durable one: it survives kills and stays answering. */
+  let marksText: string | null = null;
+  const marks = {
+    read: async () => marksText,
+    write: async (text: string) => {
+      marksText = text;
+    },
+  };
+
   const logLine = (record: RunRecord) => (line: string) => {
     const kind = line.split(':')[0]!.slice(0, 60);
     record.logLines.set(kind, (record.logLines.get(kind) ?? 0) + 1);
@@ -318,6 +327,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
       // A run's monotonic clock starts with its process; the phone's wall clock is the world's.
       sessionClock: { monotonic: () => clock.now - record.startedAt, wall: () => clock.now + wallOffsetMs },
       newKey: () => `r${number}-${++keys}`,
+      marks,
     });
     const current: Run = {
       record,
