@@ -45,9 +45,6 @@ export interface AcceptedMarks {
   write(text: string): Promise<void>;
 }
 
-/** How often the received counts are marked while the store takes nothing. */
-const MARK_EVERY_MS = 1000;
-
 export const DEFAULT_MAX_PENDING_MS = 10 * 60_000;
 
 /** A grouped write still unanswered after this long is said to be stuck. */
@@ -261,7 +258,8 @@ export class Outbox {
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
   private _setApart: string | null = null;
-  private _markedAt = Number.NEGATIVE_INFINITY;
+  private _marking = false;
+  private _markAgain = false;
   private _stalled = false;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
@@ -383,12 +381,16 @@ export class Outbox {
   }
 
   /** While the store takes nothing, what each session has received is marked beside it. */
-  private _mark(force = false): void {
+  private _mark(): void {
     const marks = this._marks;
     if (marks === undefined || (this._lastWriteError === null && !this._stalled)) return;
-    const now = this._clock.now();
-    if (!force && now - this._markedAt < MARK_EVERY_MS) return;
-    this._markedAt = now;
+    // One write at a time, the latest counts always written last: as often as the small
+    // store keeps up, so that a kill costs next to nothing uncounted.
+    if (this._marking) {
+      this._markAgain = true;
+      return;
+    }
+    this._marking = true;
     const received: Record<string, number> = {};
     for (const item of [...this._writing, ...this._unwritten]) {
       if (item.kind !== 'samples') continue;
@@ -397,7 +399,16 @@ export class Outbox {
         received[item.sessionId] ?? stored + unkept + (this._unkeptSinceWrite.get(item.sessionId) ?? 0);
       received[item.sessionId] = before + item.samples.length;
     }
-    void marks.write(JSON.stringify(received)).catch(() => undefined);
+    void marks
+      .write(JSON.stringify(received))
+      .catch(() => undefined)
+      .then(() => {
+        this._marking = false;
+        if (this._markAgain) {
+          this._markAgain = false;
+          this._mark();
+        }
+      });
   }
 
   addSamples(sessionId: string, samples: readonly number[], bpm: number): void {
@@ -821,13 +832,13 @@ export class Outbox {
       // app is killed before the commit answers.
       const stalled = this._clock.setTimeout(() => {
         this._stalled = true;
-        this._mark(true);
+        this._mark();
       }, STORE_STALLED_MS);
       const slow = this._clock.setTimeout(() => {
         if (this._lastWriteError !== null) return;
         this._lastWriteError = STORE_SILENT;
         this._log?.log('Gagal menyimpan data rekaman: ' + STORE_SILENT);
-        this._mark(true);
+        this._mark();
         this._notify();
       }, STORE_SILENT_MS);
       let seqs: number[];
@@ -850,7 +861,7 @@ export class Outbox {
       if (cause !== this._lastWriteError) {
         this._log?.log('Gagal menyimpan data rekaman: ' + cause);
         this._lastWriteError = cause;
-        this._mark(true);
+        this._mark();
         this._notify();
       }
       this._writeFailures += 1;
