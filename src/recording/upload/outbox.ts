@@ -50,7 +50,7 @@ export const DEFAULT_MAX_PENDING_MS = 10 * 60_000;
 /** A grouped write still unanswered after this long is said to be stuck. */
 const STORE_SILENT_MS = 10_000;
 /** Samples waiting this long past their grouped write are marked beside the store, as while it fails. */
-const STORE_STALLED_MS = 2_000;
+const STORE_STALLED_MS = 1_000;
 const STORE_SILENT = 'the store has not answered for 10 s';
 
 /** Ten minutes at 1,000 samples a second, the fastest recorder we know of: 4.8 MB of doubles. */
