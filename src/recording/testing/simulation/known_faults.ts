@@ -6,7 +6,7 @@ import { replayCommand, runSeed } from './run';
  * fixes of the outbox, the uploader and the end of a session are merged; emptied then, so that
  * any violation fails the tests.
  */
-export const KNOWN_FAULTS: ReadonlySet<InvariantName> = new Set<InvariantName>(['no_silent_loss']);
+export const KNOWN_FAULTS: ReadonlySet<InvariantName> = new Set<InvariantName>([]);
 
 /** The violations of seeds `from` to `to` that are not known faults, each with its replay command. */
 export async function unexpectedViolations(from: number, to: number): Promise<string[]> {
