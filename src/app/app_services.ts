@@ -14,6 +14,7 @@ import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import { createRecordingService } from '../recording/recording_service';
 import { AuthSession } from '../session/auth_session';
+import { keepAliveTexts } from './keep_alive_texts';
 import type { AppServices } from './services';
 
 /** The services of a real run, over the platform's adapters. */
@@ -28,6 +29,7 @@ export function createAppServices(): AppServices {
   const ble = createBleCentral();
   const permissions = createPermissionRequester();
   const keepAlive = createKeepAlive();
+  const language = new LanguageSlot(() => new LanguageProvider(preferences));
   const recording = createRecordingService({
     ble,
     permissions,
@@ -36,6 +38,7 @@ export function createAppServices(): AppServices {
     api,
     store: createDurableStore(),
     knownDeviceAddress: settings.knownDeviceAddress,
+    keepAliveTexts: keepAliveTexts(language),
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: newUuid,
   });
@@ -43,7 +46,7 @@ export function createAppServices(): AppServices {
     settings,
     preferences,
     session,
-    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    language,
     api,
     cookies,
     log,

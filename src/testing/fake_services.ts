@@ -13,6 +13,7 @@ import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import { createRecordingService } from '../recording/recording_service';
 import { AuthSession } from '../session/auth_session';
+import { keepAliveTexts } from '../app/keep_alive_texts';
 import type { AppServices } from '../app/services';
 
 export interface FakeServicesOptions {
@@ -44,6 +45,7 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   const settings = { ...DEFAULT_BUILD_SETTINGS, apiBaseUrl: 'https://ekg.test/api', ...options.settings };
   const session = new AuthSession({ preferences, cookies, webView, log });
   const store = options.store ?? new FakeDurableStore();
+  const language = new LanguageSlot(() => new LanguageProvider(preferences));
   const recording = createRecordingService({
     ble,
     permissions,
@@ -52,13 +54,14 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     api,
     store,
     knownDeviceAddress: settings.knownDeviceAddress,
+    keepAliveTexts: keepAliveTexts(language),
     getToken: async () => (await session.readUser()).token ?? '',
   });
   const services: AppServices = {
     settings,
     preferences,
     session,
-    language: new LanguageSlot(() => new LanguageProvider(preferences)),
+    language,
     api,
     cookies,
     log,

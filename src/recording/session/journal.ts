@@ -1,8 +1,11 @@
 import type { DurableStore } from '../../platform/durable_store/types';
 import type { CountdownState } from './countdown';
 
-/** Where a session stands, as far as a restart needs to know. */
-export type JournalPhase = 'active' | 'ending';
+/**
+ * Where a session stands, as far as a restart needs to know: recording, ended (what it left
+ * is on its way), or left before its first sample (nothing to deliver, nothing completed).
+ */
+export type JournalPhase = 'active' | 'ending' | 'left';
 
 /**
  * What a restart needs to take a session up again: who it is, its timing, and the recorder it
@@ -18,6 +21,8 @@ export interface SessionJournal {
   readonly phase: JournalPhase;
   /** Samples accepted so far, as of the last write. */
   readonly totalSamples: number;
+  /** When a session was left before its first sample (phase `left`). */
+  readonly leftAt?: number;
 }
 
 const PREFIX = 'recording:';
@@ -62,7 +67,7 @@ export function parseJournal(text: string): SessionJournal | null {
     typeof j.syncInterval === 'number' &&
     typeof j.durationMinutes === 'number' &&
     typeof j.paused === 'boolean' &&
-    (j.phase === 'active' || j.phase === 'ending') &&
+    (j.phase === 'active' || j.phase === 'ending' || (j.phase === 'left' && typeof j.leftAt === 'number')) &&
     typeof j.totalSamples === 'number' &&
     typeof c === 'object' &&
     c !== null &&

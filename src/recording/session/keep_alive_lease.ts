@@ -2,13 +2,37 @@ import type { DebugLog } from '../../platform/debug_log';
 import type { KeepAlive, KeepAliveSettings } from '../../platform/keep_alive/types';
 import { errorText } from '../../ui/error_text';
 
+/** Why the service is held: a recording, or the delivery of what one left behind. */
+export type KeepAlivePurpose = 'recording' | 'delivering';
+
+/** The texts the patient sees of the service, in the interface's language. */
+export interface KeepAliveTexts {
+  title: string;
+  /** The notification's text while a recording runs. */
+  recording: string;
+  /** Its text once only the delivery of what the recording left is under way. */
+  delivering: string;
+  channelName: string;
+  channelDescription: string;
+}
+
 export const KEEP_ALIVE_TITLE = 'Vedoza DAV Aktif';
 export const KEEP_ALIVE_TEXT = 'Merekam dan mengirim data ke server...';
+export const KEEP_ALIVE_DRAINING_TEXT = 'Mengirim sisa data ke server...';
+
+const DEFAULT_TEXTS: KeepAliveTexts = {
+  title: KEEP_ALIVE_TITLE,
+  recording: KEEP_ALIVE_TEXT,
+  delivering: KEEP_ALIVE_DRAINING_TEXT,
+  channelName: 'EKG Background Service',
+  channelDescription: 'Menjaga koneksi Bluetooth EKG tetap hidup',
+};
+
 export const KEEP_ALIVE_SETTINGS: KeepAliveSettings = {
   channel: {
     id: 'ekg_service',
-    name: 'EKG Background Service',
-    description: 'Menjaga koneksi Bluetooth EKG tetap hidup',
+    name: DEFAULT_TEXTS.channelName,
+    description: DEFAULT_TEXTS.channelDescription,
     importance: 'low',
   },
   sound: false,
@@ -17,6 +41,14 @@ export const KEEP_ALIVE_SETTINGS: KeepAliveSettings = {
   lockScreenVisibility: 'public',
 };
 
+function settingsWith(texts: KeepAliveTexts): KeepAliveSettings {
+  const { channel } = KEEP_ALIVE_SETTINGS;
+  return {
+    ...KEEP_ALIVE_SETTINGS,
+    channel: { ...channel, name: texts.channelName, description: texts.channelDescription },
+  };
+}
+
 /**
  * The foreground service, held up while anyone needs it: a recording, and afterwards the
  * delivery of what it left in the outbox. Starts and stops run one after the other, so a stop
@@ -24,7 +56,9 @@ export const KEEP_ALIVE_SETTINGS: KeepAliveSettings = {
  * for one holder is not stopped by another's release.
  */
 export class KeepAliveLease {
-  private readonly _holders = new Set<string>();
+  private readonly _holders = new Map<string, KeepAlivePurpose>();
+  /** The text the running service's notification shows; null while it is not running. */
+  private _shownText: string | null = null;
   private _queue: Promise<void> = Promise.resolve();
   /** The patient is asked for notifications once per run; a refusal is not asked again. */
   private _notificationAsked = false;
@@ -32,6 +66,8 @@ export class KeepAliveLease {
   constructor(
     private readonly _keepAlive: KeepAlive,
     private readonly _log: DebugLog,
+    /** Read at every start and change, so that the notification speaks the patient's language. */
+    private readonly _texts: () => KeepAliveTexts = () => DEFAULT_TEXTS,
   ) {}
 
   get held(): boolean {
@@ -43,12 +79,18 @@ export class KeepAliveLease {
    * after the Bluetooth permissions were granted: Android 14 refuses a connected-device service
    * before them.
    */
-  acquire(holder: string): Promise<void> {
-    this._holders.add(holder);
+  acquire(holder: string, purpose: KeepAlivePurpose = 'recording'): Promise<void> {
+    this._holders.set(holder, purpose);
     return this._enqueue(async () => {
       if (!this.held) return;
-      await this._keepAlive.configure(KEEP_ALIVE_SETTINGS);
-      if (await this._keepAlive.isRunning()) return;
+      const texts = this._texts();
+      await this._keepAlive.configure(settingsWith(texts));
+      if (await this._keepAlive.isRunning()) {
+        // A service some earlier start left running keeps its notification as it is.
+        if (this._shownText === null) this._shownText = this._wantedText(texts);
+        else await this._showCurrentText();
+        return;
+      }
       try {
         if (!this._notificationAsked && (await this._keepAlive.checkNotificationPermission()) !== 'granted') {
           this._notificationAsked = true;
@@ -58,16 +100,35 @@ export class KeepAliveLease {
         // Without the permission the service still runs, its notification hidden.
       }
       // Everyone may have let go while the user was asked.
-      if (this.held) await this._keepAlive.start(KEEP_ALIVE_TITLE, KEEP_ALIVE_TEXT);
+      if (!this.held) return;
+      const text = this._wantedText(texts);
+      if (await this._keepAlive.start(texts.title, text)) this._shownText = text;
     });
   }
 
   release(holder: string): Promise<void> {
     if (!this._holders.delete(holder)) return this._queue;
     return this._enqueue(async () => {
-      if (this.held) return;
+      if (this.held) {
+        // The recording is over and only its delivery holds the service: the notification says so.
+        if (await this._keepAlive.isRunning()) await this._showCurrentText();
+        return;
+      }
+      this._shownText = null;
       if (await this._keepAlive.isRunning()) await this._keepAlive.stop();
     });
+  }
+
+  private _wantedText(texts: KeepAliveTexts): string {
+    return [...this._holders.values()].includes('recording') ? texts.recording : texts.delivering;
+  }
+
+  /** Posting the notification again with the running service's id replaces it in place. */
+  private async _showCurrentText(): Promise<void> {
+    const texts = this._texts();
+    const text = this._wantedText(texts);
+    if (text === this._shownText) return;
+    if (await this._keepAlive.start(texts.title, text)) this._shownText = text;
   }
 
   /** Settles when every start and stop asked for so far has run. */

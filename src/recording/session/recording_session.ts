@@ -35,7 +35,8 @@ export type SessionPhase =
   | 'link_lost' // the recorder dropped the link; reconnecting by itself
   | 'paused' // the bathing pause
   | 'ending' // ended by the patient or the countdown; the last data is on its way
-  | 'ended'; // the end-of-session dialog may open
+  | 'ended' // the end-of-session dialog may open
+  | 'left'; // left before its first sample: not completed, it can be taken up again
 
 /**
  * Why the device search could not start, shown on the search panel with a way forward:
@@ -94,6 +95,8 @@ export const END_DIALOG_WAIT_MS = 2_000;
 export const DRAIN_KEEP_ALIVE_MS = 15 * 60_000;
 /** A restored session looks this long for its recorder before it offers the search. */
 export const RESTORE_LINK_TIMEOUT_MS = 15_000;
+/** A scan stops by itself after this long; until then the search panel says it is searching. */
+export const SCAN_WINDOW_MS = 15_000;
 
 const STATUS_SEARCHING = 'Mencari Perangkat BLE...';
 const STATUS_RECORDING = 'Recording Aktif (BLE)';
@@ -143,6 +146,7 @@ export class RecordingSession {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _scanEndTimer: ReturnType<typeof setTimeout> | null = null;
   /** While the link is lost: the adapter's state, so that Bluetooth switched off is waited out. */
   private _lostAdapterWatch: Unsubscribe | null = null;
   private _adapterOffWhileLost = false;
@@ -195,6 +199,12 @@ export class RecordingSession {
   /** The link is lost and Bluetooth is off: the reconnection waits for it to come on. */
   get adapterOffWhileLost(): boolean {
     return this._phase === 'link_lost' && this._adapterOffWhileLost;
+  }
+
+  /** How long the bathing pause has lasted so far; 0 when not paused. */
+  get pausedForMs(): number {
+    const since = this._countdown.pausedSince;
+    return since === null ? 0 : Math.max(0, this._deps.now() - since);
   }
 
   /** Reconnection attempts since the link was lost; 0 while linked. */
@@ -345,9 +355,12 @@ export class RecordingSession {
       this._scanSubscription = ble.observeScanResults((devices) => this._onScanResults(devices));
       await ble.startScan();
       if (!current()) return;
-      this._setState(() => {
-        this._isScanning = false;
-      });
+      // The start only says that the scan runs: devices keep coming until it stops by itself.
+      this._clearScanEnd();
+      this._scanEndTimer = setTimeout(() => {
+        this._scanEndTimer = null;
+        if (current()) this._setState(() => (this._isScanning = false));
+      }, ble.scanDurationMs ?? SCAN_WINDOW_MS);
     } catch (error) {
       log.log(SEARCH_FAILED_PREFIX + errorText(error));
       if (current()) fail('search_failed', SEARCH_FAILED_PREFIX + errorText(error));
@@ -398,8 +411,17 @@ export class RecordingSession {
     }
   }
 
+  private _clearScanEnd(): void {
+    if (this._scanEndTimer !== null) clearTimeout(this._scanEndTimer);
+    this._scanEndTimer = null;
+  }
+
   private _stopSearch(): void {
     this._stopWatchingAdapter();
+    if (this._scanEndTimer !== null) {
+      this._clearScanEnd();
+      this._isScanning = false;
+    }
     if (this._scanSubscription === null) return;
     this._scanSubscription();
     this._scanSubscription = null;
@@ -744,6 +766,7 @@ export class RecordingSession {
    * two seconds, whatever the network does. The rest is delivered in the background.
    */
   _stopRecording(): Promise<void> {
+    if (this._phase === 'left') return Promise.resolve();
     this._stopping ??= this._stop();
     return this._stopping;
   }
@@ -765,7 +788,7 @@ export class RecordingSession {
 
     // The service stays up while the outbox delivers what the session left, for a while.
     const drainHolder = 'drain:' + sessionId;
-    void keepAlive.acquire(drainHolder);
+    void keepAlive.acquire(drainHolder, 'delivering');
     void keepAlive.release(sessionId);
 
     try {
@@ -795,6 +818,29 @@ export class RecordingSession {
     });
   }
 
+  /** No sample was accepted yet. */
+  get _hasSamples(): boolean {
+    return this._totalSamples > 0;
+  }
+
+  /**
+   * Leaves the session before its first sample: the search and any link stop, nothing goes to
+   * the server, and the journal keeps the session so that the home can offer it again.
+   */
+  async _leave(): Promise<void> {
+    if (!this._isRecording || this._hasSamples || this._stopping !== null) return;
+    const leftAt = this._deps.now();
+    this._setState(() => {
+      this._isRecording = false;
+      this._phase = 'left';
+    });
+    this._abandonSetUps();
+    this._cancelTimersAndSubscriptions();
+    this._disconnectDevice();
+    void this._deps.keepAlive.release(this.params.sessionId);
+    await this._deps.journal.write({ ...this._journalEntry(), phase: 'left', leftAt });
+  }
+
   /** Releases the session's own listeners; the outbox goes on delivering what it holds. */
   close(): void {
     this._abandonSetUps();
@@ -805,7 +851,13 @@ export class RecordingSession {
   }
 
   private _saveJournal(): Promise<void> {
-    return this._deps.journal.write({
+    // Left: the journal already says so, and nothing about the session changes any more.
+    if (this._phase === 'left') return Promise.resolve();
+    return this._deps.journal.write(this._journalEntry());
+  }
+
+  private _journalEntry(): SessionJournal {
+    return {
       sessionId: this.params.sessionId,
       syncInterval: this.params.syncInterval,
       durationMinutes: this.params.durationMinutes,
@@ -817,6 +869,6 @@ export class RecordingSession {
       paused: this._isPaused,
       phase: this._isRecording ? 'active' : 'ending',
       totalSamples: this._totalSamples,
-    });
+    };
   }
 }
