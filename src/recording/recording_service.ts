@@ -88,7 +88,8 @@ export class RecordingService {
       if (journal.phase === 'left') {
         // Nothing was recorded, so nothing is owed to the server: offered for a day, then forgotten.
         const leftAt = journal.leftAt ?? 0;
-        if (now() - leftAt < LEFT_SESSION_OFFER_MS) this._left.set(journal.sessionId, { params: restoredParams(journal), leftAt });
+        if (now() - leftAt < LEFT_SESSION_OFFER_MS)
+          this._left.set(journal.sessionId, { params: restoredParams(journal), leftAt });
         else void this._journal.remove(journal.sessionId);
         continue;
       }

@@ -252,7 +252,9 @@ describe('the recording panel', () => {
     expect(app.api.callsOf('completeSession')).toEqual([]);
     fireEvent.press(screen.getByText('Akhiri'));
     expect(await screen.findByText('Rekaman EKG selesai.')).toBeTruthy();
-    expect(screen.getByTestId('end-delivery').props.children).toMatch(/^Terkirim: [01] sampel · Menunggu: [01]$/);
+    expect(screen.getByTestId('end-delivery').props.children).toMatch(
+      /^Terkirim: [01] sampel · Menunggu: [01]$/,
+    );
     expect(app.api.callsOf('completeSession')).toEqual([[SESSION_ID]]);
     expect(screen.getByTestId('recording-panel')).toBeTruthy();
   });

@@ -426,7 +426,11 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
         <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
           <Card style={styles.card}>
             <Card.Content style={styles.statusContent}>
-              <Text style={narrow ? styles.microphoneSmall : styles.microphone} aria-hidden accessible={false}>
+              <Text
+                style={narrow ? styles.microphoneSmall : styles.microphone}
+                aria-hidden
+                accessible={false}
+              >
                 🎙️
               </Text>
               {/* The session's state and the link's: the patient hears a loss and a reconnection. */}

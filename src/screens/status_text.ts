@@ -29,7 +29,11 @@ export function translateStatus(message: string, translate: (key: TranslationKey
     }
     const before = template.slice(0, hole.index);
     const after = template.slice(hole.index + hole[0].length);
-    if (message.length >= before.length + after.length && message.startsWith(before) && message.endsWith(after)) {
+    if (
+      message.length >= before.length + after.length &&
+      message.startsWith(before) &&
+      message.endsWith(after)
+    ) {
       const part = message.slice(before.length, message.length - after.length);
       return translate(key).replace(hole[0], part);
     }
