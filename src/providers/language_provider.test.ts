@@ -89,6 +89,8 @@ describe('LanguageProvider', () => {
       'notification_draining_text',
       'notification_channel_name',
       'notification_channel_description',
+      'login_refused',
+      'login_network_error',
     ]);
     expect(Object.keys(TRANSLATIONS.en)).toEqual(Object.keys(TRANSLATIONS.id));
   });

@@ -133,6 +133,8 @@ export const TRANSLATIONS = {
     notification_draining_text: 'Mengirim sisa data ke server...',
     notification_channel_name: 'EKG Background Service',
     notification_channel_description: 'Menjaga koneksi Bluetooth EKG tetap hidup',
+    login_refused: 'Login gagal. Periksa email atau password.',
+    login_network_error: 'Terjadi kesalahan jaringan: {error}',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -267,6 +269,8 @@ export const TRANSLATIONS = {
     notification_draining_text: 'Sending the remaining data to the server...',
     notification_channel_name: 'ECG Background Service',
     notification_channel_description: 'Keeps the Bluetooth connection to the ECG recorder alive',
+    login_refused: 'Login failed. Check the email or password.',
+    login_network_error: 'A network error occurred: {error}',
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, string>>>>;
 

@@ -7,7 +7,7 @@ import type { PermissionRequester } from '../platform/permissions/types';
 import { errorText } from '../ui/error_text';
 import { timeLeftAt } from './session/countdown';
 import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
-import { KeepAliveLease, type KeepAliveTexts } from './session/keep_alive_lease';
+import { KeepAliveLease, type KeepAliveTextSource } from './session/keep_alive_lease';
 import type { SessionFigures, SessionOutbox, SessionUploader } from './session/ports';
 import { RecordingSession, type RecordingSessionParams } from './session/recording_session';
 import { type Clock, systemClock } from './upload/clock';
@@ -236,7 +236,7 @@ export interface RecordingParts {
   /** Makes the idempotency keys of batches and events. */
   newKey?: () => string;
   /** The keep-alive notification's texts in the interface's language. */
-  keepAliveTexts?: () => KeepAliveTexts;
+  keepAliveTexts?: KeepAliveTextSource;
 }
 
 /** The recording of a run, over its outbox on `store` and its uploader to `api`. */

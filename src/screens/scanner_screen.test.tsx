@@ -14,7 +14,9 @@ describe('ScannerScreen', () => {
     expect(await screen.findByText('Line the QR code up inside the frame')).toBeTruthy();
     expect(screen.getByText('Scan QR Code')).toBeTruthy();
     expect(
-      screen.getByText('Point the camera at the QR code that the health worker shows on the computer screen.'),
+      screen.getByText(
+        'Point the camera at the QR code that the health worker shows on the computer screen.',
+      ),
     ).toBeTruthy();
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
     expect(app.camera.permissionRequests).toBe(1);

@@ -53,11 +53,10 @@ export function ScannerScreen() {
         </View>
       </View>
       <View style={styles.instructionArea}>
-        <Text style={styles.instruction}>
-          {language.translate('scanner_hint')}
-        </Text>
+        <Text style={styles.instruction}>{language.translate('scanner_hint')}</Text>
       </View>
       <Snackbar
+        testID="scanner-snack"
         key={message?.id ?? 0}
         visible={message !== null}
         onDismiss={() => message && state._dismissMessage(message.id)}

@@ -207,17 +207,20 @@ describe('ScannerScreen detection', () => {
     ['a refusal', status(404), '{"session_id":"s1"}', false],
     ['a malformed payload', status(200), 'garbage', false],
     ['a payload without session_id', status(200), '{"sync_interval":5}', false],
-  ])('after %s, the same code in view is reported again at the re-arm: %s', async (_, answer, text, again) => {
-    const { state, api, controller } = makeScanner();
-    const code = codes(text);
-    api.enqueue('checkSession', answer);
-    expect(controller.admit(code)).toBe(true);
-    await state._onDetect(code);
-    jest.advanceTimersByTime(REARM_DELAY_MS - 1);
-    expect(controller.admit(code)).toBe(false);
-    jest.advanceTimersByTime(1);
-    expect(controller.admit(code)).toBe(again);
-  });
+  ])(
+    'after %s, the same code in view is reported again at the re-arm: %s',
+    async (_, answer, text, again) => {
+      const { state, api, controller } = makeScanner();
+      const code = codes(text);
+      api.enqueue('checkSession', answer);
+      expect(controller.admit(code)).toBe(true);
+      await state._onDetect(code);
+      jest.advanceTimersByTime(REARM_DELAY_MS - 1);
+      expect(controller.admit(code)).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(controller.admit(code)).toBe(again);
+    },
+  );
 
   it('reads a picked picture while a refused code stays in view, but not during a check', async () => {
     const { state, api, navigator } = makeScanner();

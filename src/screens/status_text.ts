@@ -20,7 +20,19 @@ const STATUS_KEYS = [
 
 /** The session's status text in the language of the screen; an unknown text stays as it is. */
 export function translateStatus(message: string, translate: (key: TranslationKey) => string): string {
-  for (const key of STATUS_KEYS) {
+  return translateKnown(message, STATUS_KEYS, translate);
+}
+
+/**
+ * A text that a state class keeps in Indonesian, as the table's Indonesian text of one of
+ * `keys` (with at most one placeholder), in the language of the screen; any other text stays.
+ */
+export function translateKnown(
+  message: string,
+  keys: readonly TranslationKey[],
+  translate: (key: TranslationKey) => string,
+): string {
+  for (const key of keys) {
     const template: string = TRANSLATIONS.id[key];
     const hole = /\{(\w+)\}/.exec(template);
     if (hole === null) {

@@ -16,6 +16,12 @@ export interface KeepAliveTexts {
   channelDescription: string;
 }
 
+/** Where the texts come from, and word when they change (the patient switched the language). */
+export interface KeepAliveTextSource {
+  read(): KeepAliveTexts;
+  subscribe(listener: () => void): () => void;
+}
+
 export const KEEP_ALIVE_TITLE = 'Vedoza DAV Aktif';
 export const KEEP_ALIVE_TEXT = 'Merekam dan mengirim data ke server...';
 export const KEEP_ALIVE_DRAINING_TEXT = 'Mengirim sisa data ke server...';
@@ -57,7 +63,7 @@ function settingsWith(texts: KeepAliveTexts): KeepAliveSettings {
  */
 export class KeepAliveLease {
   private readonly _holders = new Map<string, KeepAlivePurpose>();
-  /** The text the running service's notification shows; null while it is not running. */
+  /** The title and text the running service's notification shows; null while it is not running. */
   private _shownText: string | null = null;
   private _queue: Promise<void> = Promise.resolve();
   /** The patient is asked for notifications once per run; a refusal is not asked again. */
@@ -67,8 +73,23 @@ export class KeepAliveLease {
     private readonly _keepAlive: KeepAlive,
     private readonly _log: DebugLog,
     /** Read at every start and change, so that the notification speaks the patient's language. */
-    private readonly _texts: () => KeepAliveTexts = () => DEFAULT_TEXTS,
+    private readonly _source: KeepAliveTextSource | null = null,
   ) {}
+
+  private _listening = false;
+
+  /** Listens for a switch of the language from the first start on, not before anyone needs it. */
+  private _listen(): void {
+    if (this._listening || this._source === null) return;
+    this._listening = true;
+    this._source.subscribe(() => {
+      if (this.held) void this._enqueue(() => this._showCurrentText());
+    });
+  }
+
+  private _texts(): KeepAliveTexts {
+    return this._source?.read() ?? DEFAULT_TEXTS;
+  }
 
   get held(): boolean {
     return this._holders.size > 0;
@@ -81,13 +102,14 @@ export class KeepAliveLease {
    */
   acquire(holder: string, purpose: KeepAlivePurpose = 'recording'): Promise<void> {
     this._holders.set(holder, purpose);
+    this._listen();
     return this._enqueue(async () => {
       if (!this.held) return;
       const texts = this._texts();
       await this._keepAlive.configure(settingsWith(texts));
       if (await this._keepAlive.isRunning()) {
         // A service some earlier start left running keeps its notification as it is.
-        if (this._shownText === null) this._shownText = this._wantedText(texts);
+        if (this._shownText === null) this._shownText = shownAs(texts.title, this._wantedText(texts));
         else await this._showCurrentText();
         return;
       }
@@ -102,7 +124,7 @@ export class KeepAliveLease {
       // Everyone may have let go while the user was asked.
       if (!this.held) return;
       const text = this._wantedText(texts);
-      if (await this._keepAlive.start(texts.title, text)) this._shownText = text;
+      if (await this._keepAlive.start(texts.title, text)) this._shownText = shownAs(texts.title, text);
     });
   }
 
@@ -127,8 +149,10 @@ export class KeepAliveLease {
   private async _showCurrentText(): Promise<void> {
     const texts = this._texts();
     const text = this._wantedText(texts);
-    if (text === this._shownText) return;
-    if (await this._keepAlive.start(texts.title, text)) this._shownText = text;
+    const shown = shownAs(texts.title, text);
+    if (shown === this._shownText || !(await this._keepAlive.isRunning())) return;
+    await this._keepAlive.configure(settingsWith(texts));
+    if (await this._keepAlive.start(texts.title, text)) this._shownText = shown;
   }
 
   /** Settles when every start and stop asked for so far has run. */
@@ -142,4 +166,8 @@ export class KeepAliveLease {
     });
     return this._queue;
   }
+}
+
+function shownAs(title: string, text: string): string {
+  return JSON.stringify([title, text]);
 }
