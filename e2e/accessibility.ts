@@ -202,6 +202,12 @@ export async function auditRecordingScreen(
   await page.getByTestId('device-card').first().waitFor({ timeout: 20_000 });
   await check('recording-device-list');
 
+  await page.getByTestId('recording-back').click();
+  await page.getByTestId('leave-confirm-stay').waitFor();
+  await check('recording-leave-confirm');
+  await page.getByTestId('leave-confirm-stay').click();
+  await page.getByTestId('leave-confirm-stay').waitFor({ state: 'detached' });
+
   await page.getByTestId('device-connect').first().click();
   await page.getByText('Recording Aktif (BLE)').waitFor({ timeout: 20_000 });
   await check('recording');
