@@ -316,7 +316,14 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
         )}
       </View>
       {state._isScanning ? (
-        <ProgressBar testID="scan-progress" indeterminate color={palette.orange} style={styles.progress} />
+        <ProgressBar
+          testID="scan-progress"
+          accessibilityLabel={language.translate('radar_searching')}
+          aria-label={language.translate('radar_searching')}
+          indeterminate
+          color={palette.orange}
+          style={styles.progress}
+        />
       ) : null}
       <View style={styles.listArea}>
         {showList ? (
