@@ -2,6 +2,8 @@ import { format } from 'node:util';
 
 import { cleanup, configure } from '@testing-library/react-native/pure';
 
+import { MemoryLog } from './src/platform/debug_log';
+import { sensitivePartsOf } from './src/platform/log_scrubber';
 import { consumeExpectedConsoleErrors } from './src/testing/console_errors';
 
 // The first render of a cold run compiles the navigation and UI libraries on demand.
@@ -27,4 +29,19 @@ afterEach(() => {
   if (unexpected.length > 0) {
     throw new Error(`console.error during the test, not as the test expects:\n${unexpected.join('\n---\n')}`);
   }
+});
+
+// Every line any test's debug log keeps is checked: no device address, token, e-mail, name or
+// session identifier may be left in it, whichever path wrote it.
+const leakedLines: string[] = [];
+const keepLine = MemoryLog.prototype.log;
+MemoryLog.prototype.log = function checkedLog(this: MemoryLog, line: string): void {
+  keepLine.call(this, line);
+  const kept = this.lines[this.lines.length - 1] ?? '';
+  const leaked = sensitivePartsOf(kept);
+  if (leaked.length > 0) leakedLines.push(`${JSON.stringify(kept)} holds ${leaked.join(', ')}`);
+};
+afterEach(() => {
+  const leaked = leakedLines.splice(0);
+  if (leaked.length > 0) throw new Error(`a log line holds what must not be logged:\n${leaked.join('\n')}`);
 });

@@ -493,6 +493,8 @@ describe('an examination in Chromium', { concurrency: true }, () => {
         figure('scenario-8 recording again after the reload', reloadedAt);
         await run.shot('after-reload');
         await page.getByText('Terhubung Ke: EKG Holter Simulator').waitFor();
+        // The reload is a stop of the app: said on the panel, with the seconds it cost.
+        await page.getByText(/^Aplikasi berhenti \d\d:\d\d · 00:\d\d tidak terekam$/).waitFor();
         const seen = await page.evaluate(
           () => (globalThis as unknown as Record<string, string[]>).__e2eSeen!,
         );

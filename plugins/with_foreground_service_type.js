@@ -19,6 +19,8 @@ function withForegroundServiceType(config, options) {
         'android:name': NOTIFEE_SERVICE,
         'android:exported': 'false',
         'android:foregroundServiceType': serviceType,
+        // Swiping the app out of the recent apps must not end a recording.
+        'android:stopWithTask': 'false',
         'tools:replace': 'android:foregroundServiceType',
       },
     });

@@ -158,6 +158,10 @@ function checkManifest(project) {
       notifeeService?.attributes['android:foregroundServiceType'] === 'connectedDevice',
     ],
     [
+      'the keep-alive service does not stop when the app is swiped out of the recent apps',
+      notifeeService?.attributes['android:stopWithTask'] !== 'true',
+    ],
+    [
       'nothing starts at boot',
       merged.components.every((c) => !c.actions.some((action) => BOOT_ACTIONS.includes(action))),
     ],

@@ -86,6 +86,7 @@ async function main(): Promise<void> {
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (id) => clearTimeout(id as number),
     },
+    sessionClock: { monotonic: () => clock.now, wall: () => clock.now },
   });
   const state = recording.open({
     sessionId: 'endurance',

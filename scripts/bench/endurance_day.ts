@@ -220,6 +220,7 @@ async function startRun(number: number, store: FakeDurableStore): Promise<Run> {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as number),
     },
+    sessionClock: { monotonic: () => clock.now, wall: () => clock.now },
     newKey: () => `${number}-${++keys}`,
   });
   const resumed = await service.start();

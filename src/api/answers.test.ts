@@ -23,6 +23,7 @@ describe('readLoginAnswer', () => {
     ['a name that is a number', '{"token":"t","name":5}', /"name" .* integer, not a string/],
     ['a token that is an object', '{"token":{}}', /"token" .* object, not a string/],
     ['a role that is a boolean', '{"role":true}', /"role" .* boolean, not a string/],
+    ['an ignored member of 10,000 digits', `{"token":"t","id":${'7'.repeat(10_000)}}`, /10000 digits/],
   ])('fails on %s', (_, body, message) => {
     expect(() => readLoginAnswer(body)).toThrow(message);
   });
@@ -75,6 +76,17 @@ describe('readHistory', () => {
     const deepNote = `${'['.repeat(3000)}"x"${']'.repeat(3000)}`;
     const body = `[{"session_id":"a","doctor_notes":${deepNote}}]`;
     expect(() => readHistory(body)).toThrow(/nested deeper than 64 levels/);
+  });
+
+  it('takes whole numbers of 40 digits and refuses the answer at 41, with or without a sign', () => {
+    const forty = '9'.repeat(40);
+    expect(readHistory(`[{"session_id":"a","duration_minutes":-${forty}}]`)).toEqual([
+      { session_id: 'a', duration_minutes: -BigInt(forty) },
+    ]);
+    expect(() => readHistory(`[{"session_id":"a","duration_minutes":${forty}1}]`)).toThrow(/41 digits/);
+    expect(() => readHistory(`[{"session_id":"a","n":-${forty}1}]`)).toThrow(/41 digits/);
+    // Digits after a decimal point make a double, which costs nothing to read.
+    expect(readHistory(`[{"x":0.${forty}1}]`)).toHaveLength(1);
   });
 
   it.each([

@@ -1,4 +1,11 @@
-import { isJsonObject, jsonMember, jsonTypeName, parseJson, type JsonObject } from './json';
+import {
+  isJsonObject,
+  jsonMember,
+  jsonTypeName,
+  MAX_ANSWER_INTEGER_DIGITS,
+  parseJson,
+  type JsonObject,
+} from './json';
 
 // Readers for the answers whose fields callers look into. Each takes the decoded body text and
 // throws an Error naming the cause when the body is not JSON or lacks the required shape.
@@ -20,7 +27,7 @@ export type HistoryRecord = JsonObject;
 
 /** Decodes `body` as JSON that must be an object; `what` ("login answer") names it in error texts. */
 export function readJsonObject(body: string, what: string): JsonObject {
-  const value = parseJson(body);
+  const value = parseJson(body, MAX_ANSWER_INTEGER_DIGITS);
   if (!isJsonObject(value)) throw new Error(`the ${what} is ${jsonTypeName(value)}, not a JSON object`);
   return value;
 }
@@ -77,7 +84,7 @@ export function readRegistrationRefusal(body: string): RegistrationRefusal {
  * patient, and an array or object there would be drawn as raw JSON.
  */
 export function readHistory(body: string): HistoryRecord[] {
-  const value = parseJson(body);
+  const value = parseJson(body, MAX_ANSWER_INTEGER_DIGITS);
   if (!Array.isArray(value)) throw new Error(`the history is ${jsonTypeName(value)}, not a JSON array`);
   return value.map((record, index) => {
     if (!isJsonObject(record)) {

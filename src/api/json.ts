@@ -17,13 +17,23 @@ export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
 
-function decodeNumber(text: string): bigint | number {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x2e /* . */ || c === 0x45 /* E */ || c === 0x65 /* e */) return Number(text);
-  }
-  return BigInt(text);
+function decodeNumberWithin(maxIntegerDigits: number): (text: string) => bigint | number {
+  return (text) => {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x2e /* . */ || c === 0x45 /* E */ || c === 0x65 /* e */) return Number(text);
+    }
+    const digits = text.charCodeAt(0) === 0x2d /* - */ ? text.length - 1 : text.length;
+    // Checked before BigInt sees it: turning a number of thousands of digits into one takes
+    // time that grows with the square of its length, and an answer can hold many of them.
+    if (digits > maxIntegerDigits) {
+      throw new SyntaxError(`JSON integer of ${digits} digits, more than ${maxIntegerDigits}`);
+    }
+    return BigInt(text);
+  };
 }
+
+const decodeAnyNumber = decodeNumberWithin(Number.POSITIVE_INFINITY);
 
 // Duplicate keys: the last one wins, as with the platform's own JSON decoder.
 const takeLast = ({ newValue }: { newValue: unknown }): unknown => newValue;
@@ -57,14 +67,19 @@ function checkDepth(text: string): void {
   }
 }
 
+/** The longest whole number a server answer may hold; no field of the API comes near it. */
+export const MAX_ANSWER_INTEGER_DIGITS = 40;
+
 /**
  * Decodes JSON text by the JSON standard (no comments, no trailing commas, no leading BOM),
- * with arrays and objects nested at most MAX_JSON_DEPTH deep. Throws a SyntaxError whose
- * message says what was wrong and at which character.
+ * with arrays and objects nested at most MAX_JSON_DEPTH deep and, when `maxIntegerDigits` is
+ * given, no whole number longer than that. Throws a SyntaxError whose message says what was
+ * wrong and at which character.
  */
-export function parseJson(text: string): JsonValue {
+export function parseJson(text: string, maxIntegerDigits?: number): JsonValue {
   checkDepth(text);
-  return parse(text, null, { parseNumber: decodeNumber, onDuplicateKey: takeLast }) as JsonValue;
+  const parseNumber = maxIntegerDigits === undefined ? decodeAnyNumber : decodeNumberWithin(maxIntegerDigits);
+  return parse(text, null, { parseNumber, onDuplicateKey: takeLast }) as JsonValue;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -6,7 +6,6 @@ import type {
   PatientRegistration,
   ServerApi,
   SessionEventType,
-  SessionRequestOptions,
 } from './types';
 import { decodeResponseText, encodePathSegment, parseAddress, siteRootOf } from './wire';
 
@@ -181,7 +180,7 @@ class HttpServerApi implements ServerApi {
     });
   }
 
-  async completeSession(sessionId: string, options: SessionRequestOptions = {}): Promise<ApiResponse> {
+  async completeSession(sessionId: string, options: IdempotentRequestOptions = {}): Promise<ApiResponse> {
     return this._send('POST', `/sessions/${sessionSegment(sessionId)}/complete`, {
       headers: sessionHeaders({}, options),
       timeoutMs: REQUEST_TIMEOUT_MS,

@@ -18,7 +18,7 @@ export interface SessionRequestOptions {
   signal?: AbortSignal;
 }
 
-/** Batch uploads and event reports name themselves, so that a repeat is recognised. */
+/** Batch uploads, event reports and completions name themselves, so that a repeat is recognised. */
 export interface IdempotentRequestOptions extends SessionRequestOptions {
   /** Sent as `Idempotency-Key` when given. */
   idempotencyKey?: string;
@@ -69,5 +69,5 @@ export interface ServerApi {
     eventType: SessionEventType,
     options?: IdempotentRequestOptions,
   ): Promise<ApiResponse>;
-  completeSession(sessionId: string, options?: SessionRequestOptions): Promise<ApiResponse>;
+  completeSession(sessionId: string, options?: IdempotentRequestOptions): Promise<ApiResponse>;
 }

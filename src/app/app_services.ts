@@ -9,6 +9,7 @@ import { createKeepAlive } from '../platform/keep_alive';
 import { createPermissionRequester } from '../platform/permissions';
 import { PreferenceStore } from '../platform/preference_store';
 import { newUuid } from '../platform/random';
+import { createRunLock } from '../platform/run_lock';
 import { createKeyValueStore, createProtectedStore } from '../platform/storage';
 import { createWebView } from '../platform/web_view';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
@@ -30,17 +31,21 @@ export function createAppServices(): AppServices {
   const permissions = createPermissionRequester();
   const keepAlive = createKeepAlive();
   const language = new LanguageSlot(() => new LanguageProvider(preferences));
+  // The store opens on first use, after the recording exists to hear of a database set apart.
+  const store = createDurableStore({ onSetApart: (name) => recording.noteStoreSetApart(name) });
   const recording = createRecordingService({
     ble,
     permissions,
     keepAlive,
     log,
     api,
-    store: createDurableStore(),
+    store,
     knownDeviceAddress: settings.knownDeviceAddress,
     keepAliveTexts: keepAliveTexts(language),
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: newUuid,
+    translate: (key) => language.get().translate(key),
+    lock: createRunLock(),
   });
   return {
     settings,

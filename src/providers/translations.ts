@@ -78,6 +78,20 @@ export const TRANSLATIONS = {
     switch_to_english: 'Ganti bahasa ke Inggris',
     switch_to_indonesian: 'Ganti bahasa ke Indonesia',
     outbox_trouble: 'Perhatian: {dropped} sampel dibuang (penyimpanan penuh), {refused} ditolak server',
+    outbox_unkept: 'Perhatian: {unkept} sampel hilang sebelum tersimpan di ponsel',
+    store_not_keeping:
+      'Rekaman tidak tersimpan di ponsel: penyimpanan tidak dapat ditulis. Sampel menunggu di memori, paling lama 10 menit.',
+    store_set_apart:
+      'Data rekaman lama di ponsel tidak dapat dibuka dan disimpan terpisah. Rekaman baru disimpan seperti biasa.',
+    app_stopped: 'Aplikasi berhenti {time}',
+    app_stopped_length: '{length} tidak terekam',
+    app_stopped_unknown: 'lama tidak diketahui',
+    recording_stopped_title: 'Perekaman EKG berhenti',
+    recording_stopped_permission:
+      'Izinkan Perangkat sekitar (Bluetooth), lalu buka aplikasi untuk melanjutkan.',
+    recording_stopped_bluetooth_off: 'Nyalakan Bluetooth, lalu buka aplikasi untuk melanjutkan perekaman.',
+    recording_stopped_no_recorder:
+      'Perekam tidak ditemukan. Buka aplikasi dan pilih perekam untuk melanjutkan.',
     rec_title: 'Recording Data',
     radar_heading: 'Radar Perangkat EKG 📡',
     radar_searching: 'Mencari perangkat Vedoza DAV di sekitar Anda...',
@@ -214,6 +228,19 @@ export const TRANSLATIONS = {
     switch_to_english: 'Switch language to English',
     switch_to_indonesian: 'Switch language to Indonesian',
     outbox_trouble: 'Attention: {dropped} samples dropped (storage full), {refused} refused by the server',
+    outbox_unkept: 'Attention: {unkept} samples lost before they were saved on the phone',
+    store_not_keeping:
+      'The recording is not being saved on the phone: its storage cannot be written. Samples wait in memory, 10 minutes at most.',
+    store_set_apart:
+      'Earlier recording data on this phone could not be opened and was set apart. New recordings are saved as usual.',
+    app_stopped: 'App stopped {time}',
+    app_stopped_length: '{length} not recorded',
+    app_stopped_unknown: 'for an unknown time',
+    recording_stopped_title: 'ECG recording stopped',
+    recording_stopped_permission: 'Allow Nearby devices (Bluetooth), then open the app to continue.',
+    recording_stopped_bluetooth_off: 'Turn Bluetooth on, then open the app to continue the recording.',
+    recording_stopped_no_recorder:
+      'The recorder was not found. Open the app and pick the recorder to continue.',
     rec_title: 'Recording Data',
     radar_heading: 'ECG Device Radar 📡',
     radar_searching: 'Searching for Vedoza DAV devices near you...',

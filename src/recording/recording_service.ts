@@ -4,12 +4,19 @@ import type { DebugLog } from '../platform/debug_log';
 import type { DurableStore } from '../platform/durable_store/types';
 import type { KeepAlive } from '../platform/keep_alive/types';
 import type { PermissionRequester } from '../platform/permissions/types';
+import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
+import type { RunLock } from '../platform/run_lock/types';
 import { errorText } from '../ui/error_text';
-import { timeLeftAt } from './session/countdown';
+import { bridgeRestart, timeLeftAt } from './session/countdown';
 import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
 import { KeepAliveLease, type KeepAliveTextSource } from './session/keep_alive_lease';
 import type { SessionFigures, SessionOutbox, SessionUploader } from './session/ports';
-import { RecordingSession, type RecordingSessionParams } from './session/recording_session';
+import {
+  RecordingSession,
+  type RecordingSessionParams,
+  type SearchFailure,
+} from './session/recording_session';
+import { type SessionClock, systemSessionClock } from './session/session_clock';
 import { type Clock, systemClock } from './upload/clock';
 import { Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
@@ -29,10 +36,27 @@ export interface RecordingServiceDeps {
   log: DebugLog;
   knownDeviceAddress: string;
   store: DurableStore;
-  outbox: SessionOutbox & { open(): Promise<void>; sessionsWithWork(): string[] };
+  outbox: SessionOutbox & {
+    open(): Promise<void>;
+    sessionsWithWork(): string[];
+    noteSetApart(name: string): void;
+  };
   uploader: SessionUploader & { start(): void };
   keepAlive: KeepAliveLease;
-  now: () => number;
+  clock: SessionClock;
+  /** The app's texts in the patient's language. */
+  translate: (key: TranslationKey) => string;
+}
+
+/**
+ * Why a session taken up at start does not record: a Bluetooth permission is missing, Bluetooth
+ * is off, or the recorder was not found (the patient must pick it in the app).
+ */
+export type StoppedReason = 'permission' | 'bluetooth_off' | 'recorder_not_found';
+
+function stoppedReason(failure: SearchFailure | null): StoppedReason {
+  if (failure === 'permission' || failure === 'permission_blocked') return 'permission';
+  return failure === 'bluetooth_off' ? 'bluetooth_off' : 'recorder_not_found';
 }
 
 /**
@@ -66,20 +90,22 @@ export class RecordingService {
   }
 
   private async _start(): Promise<RecordingSessionParams | null> {
-    const { outbox, uploader, store, log, now } = this._deps;
-    try {
-      await outbox.open();
-    } catch (error) {
-      log.log('Gagal membuka antrean kirim: ' + errorText(error));
-      return null;
-    }
+    const { outbox, uploader, store, log, clock } = this._deps;
+    // The uploader waits for the outbox, which keeps trying to open the store: once it can,
+    // what the store holds goes, whether or not a screen ever asks.
+    const opened = outbox.open();
     uploader.start();
+    await opened;
     let journals: SessionJournal[] = [];
     try {
-      journals = await readJournals(store, (key) => {
-        log.log('Jurnal sesi tidak terbaca, dibuang');
-        void store.commit({ journal: [{ key, value: null }] }).catch(() => {});
-      });
+      journals = await readJournals(
+        store,
+        (key) => {
+          log.log('Jurnal sesi tidak terbaca, dibuang');
+          void store.commit({ journal: [{ key, value: null }] }).catch(() => {});
+        },
+        clock.wall(),
+      );
     } catch (error) {
       log.log('Gagal membaca jurnal sesi: ' + errorText(error));
     }
@@ -88,7 +114,7 @@ export class RecordingService {
       if (journal.phase === 'left') {
         // Nothing was recorded, so nothing is owed to the server: offered for a day, then forgotten.
         const leftAt = journal.leftAt ?? 0;
-        if (now() - leftAt < LEFT_SESSION_OFFER_MS)
+        if (clock.wall() - leftAt < LEFT_SESSION_OFFER_MS)
           this._left.set(journal.sessionId, { params: restoredParams(journal), leftAt });
         else void this._journal.remove(journal.sessionId);
         continue;
@@ -98,23 +124,50 @@ export class RecordingService {
         syncInterval: journal.syncInterval,
         durationMinutes: journal.durationMinutes,
       };
-      const timedOut = timeLeftAt(journal.countdown, now()).ended;
+      const now = clock.monotonic();
+      const timedOut = timeLeftAt(bridgeRestart(journal.countdown, now, clock.wall()).countdown, now).ended;
       if (journal.phase === 'active' && !timedOut && resume === null) {
         this._restored.set(journal.sessionId, journal);
         resume = params;
         continue;
       }
       // Over, or its time ran out while the app was not running: deliver and close it.
-      await this._finish(journal);
+      void this._finish(journal);
     }
+    if (resume !== null) this._takeUp(resume);
     return resume;
+  }
+
+  /**
+   * A session that was recording when the app stopped records again at once, whether or not a
+   * screen opens: the process may have been started by the system or the notification alone.
+   * When it cannot link (a permission, Bluetooth, the recorder gone), a notice says that the
+   * recording stopped and what to do; one still searching or paused waits for the patient.
+   */
+  private _takeUp(params: RecordingSessionParams): void {
+    const journal = this._restored.get(params.sessionId);
+    if (journal === undefined || journal.device === null || journal.paused) return;
+    const session = this.open(params);
+    const unsubscribe = session.subscribe(() => {
+      if (this._session !== session || !session._isRecording || session.phase === 'recording') {
+        unsubscribe();
+        return;
+      }
+      // Back to the search, once it has started or failed: the recorder was not linked again.
+      if (session.phase !== 'searching' || (session._isScanning && !session.scanRunning)) return;
+      unsubscribe();
+      const { translate } = this._deps;
+      const text = translate(STOPPED_TEXT_KEYS[stoppedReason(session._searchFailure)]);
+      void this._deps.keepAlive.notify(translate('recording_stopped_title'), text);
+    });
   }
 
   private async _finish(journal: SessionJournal): Promise<void> {
     const { outbox, uploader, log } = this._deps;
     const { sessionId } = journal;
     try {
-      if (journal.phase === 'active') await outbox.addCompletion(sessionId);
+      // Also for one that was ending: its completion may not have reached the store.
+      await outbox.addCompletion(sessionId);
       uploader.kick();
     } catch (error) {
       log.log('Gagal menutup sesi di server: ' + errorText(error));
@@ -141,13 +194,24 @@ export class RecordingService {
   }
 
   /**
+   * The store found its database unreadable with the phone's key and set it apart for a fresh
+   * one: what it held is not delivered. Logged, and said on the recording panel.
+   */
+  noteStoreSetApart(name: string): void {
+    this._deps.log.log(
+      'Data rekaman lama tidak dapat dibuka dengan kunci ponsel, disimpan terpisah: ' + name,
+    );
+    this._deps.outbox.noteSetApart(name);
+  }
+
+  /**
    * The session the patient left before its first sample, newest first, as long as it is
    * offered; none while a recording runs.
    */
   async leftSession(): Promise<LeftSession | null> {
     await this.start();
     if (this._session?._isRecording === true) return null;
-    const cutoff = this._deps.now() - LEFT_SESSION_OFFER_MS;
+    const cutoff = this._deps.clock.wall() - LEFT_SESSION_OFFER_MS;
     let newest: LeftSession | null = null;
     for (const left of this._left.values()) {
       if (left.leftAt > cutoff && (newest === null || left.leftAt >= newest.leftAt)) newest = left;
@@ -161,9 +225,9 @@ export class RecordingService {
    */
   async leave(sessionId: string): Promise<boolean> {
     const session = this._session;
-    if (session === null || session.params.sessionId !== sessionId || session._hasSamples) return false;
+    if (session === null || session.params.sessionId !== sessionId || session._hasRecorded) return false;
     if (!session._isRecording) return false;
-    const leftAt = this._deps.now();
+    const leftAt = this._deps.clock.wall();
     await session._leave();
     if (session.phase !== 'left') return false;
     this._session = null;
@@ -202,9 +266,19 @@ export class RecordingService {
     this._restored.delete(params.sessionId);
     // Taken up again, by the home's offer or a new scan of its code.
     this._left.delete(params.sessionId);
-    const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, now } = this._deps;
+    const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, clock } = this._deps;
     const session = new RecordingSession(
-      { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, journal: this._journal, now },
+      {
+        ble,
+        permissions,
+        log,
+        knownDeviceAddress,
+        outbox,
+        uploader,
+        keepAlive,
+        journal: this._journal,
+        clock,
+      },
       restored === null ? params : { ...params, ...restoredParams(restored) },
       restored,
     );
@@ -233,8 +307,14 @@ export interface RecordingParts {
   /** The signed-in user's token for the session requests; "" sends none. */
   getToken: () => Promise<string>;
   clock?: Clock;
+  /** The recording's own clocks; by default the platform's monotonic clock and the wall clock. */
+  sessionClock?: SessionClock;
+  /** The app's texts in the patient's language; Indonesian when not given. */
+  translate?: (key: TranslationKey) => string;
   /** Makes the idempotency keys of batches and events. */
   newKey?: () => string;
+  /** Keeps the uploading to one run of the app where several share the store. */
+  lock?: RunLock;
   /** The keep-alive notification's texts in the interface's language. */
   keepAliveTexts?: KeepAliveTextSource;
 }
@@ -244,7 +324,12 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
   const clock = parts.clock ?? systemClock;
   const { log } = parts;
   const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey });
-  const uploader = new Uploader(outbox, parts.api, { getToken: parts.getToken, log, clock });
+  const uploader = new Uploader(outbox, parts.api, {
+    getToken: parts.getToken,
+    log,
+    clock,
+    lock: parts.lock,
+  });
   return new RecordingService({
     ble: parts.ble,
     permissions: parts.permissions,
@@ -254,6 +339,13 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     outbox,
     uploader,
     keepAlive: new KeepAliveLease(parts.keepAlive, log, parts.keepAliveTexts),
-    now: () => clock.now(),
+    clock: parts.sessionClock ?? systemSessionClock,
+    translate: parts.translate ?? ((key) => TRANSLATIONS.id[key]),
   });
 }
+
+const STOPPED_TEXT_KEYS: Record<StoppedReason, TranslationKey> = {
+  permission: 'recording_stopped_permission',
+  bluetooth_off: 'recording_stopped_bluetooth_off',
+  recorder_not_found: 'recording_stopped_no_recorder',
+};

@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../api/types';
 import { FakeDurableStore } from '../platform/durable_store/fake';
 import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
-import { journalKey, type SessionJournal } from '../recording/session/journal';
+import { journalKey } from '../recording/session/journal';
 import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';
@@ -193,7 +193,8 @@ describe('an examination left unfinished by the last run', () => {
   ])('%s', async (_case, minutesAgo, reopened) => {
     const store = new FakeDurableStore();
     const params = { sessionId: 's-restart', syncInterval: 5, durationMinutes: 10 };
-    const journal: SessionJournal = {
+    // As the version that kept the countdown as a deadline on the wall clock wrote it.
+    const journal = {
       ...params,
       countdown: {
         startedAt: Date.now() - minutesAgo * 60_000,
@@ -214,6 +215,11 @@ describe('an examination left unfinished by the last run', () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(navigator.moves.includes('push RecordingScreen')).toBe(reopened);
     if (reopened) expect(navigator.params[navigator.moves.indexOf('push RecordingScreen')]).toEqual(params);
+    // Read as the time its deadline had used, with no stop it could date.
+    if (reopened) {
+      expect(fakes.services.recording.current?._timeLeft).toBe(540);
+      expect(fakes.services.recording.current?.coverage.appStops).toEqual([]);
+    }
     state.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { SlowDurableStore } from '../platform/durable_store/testing/slow_store';
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 import { StyleSheet } from 'react-native';
@@ -7,6 +8,8 @@ import { StyleSheet } from 'react-native';
 import { MIN_TOUCH_TARGET } from '../ui/touch_target';
 import { _formatTime, SESSION_BUTTON_HEIGHT } from './recording_screen';
 import { RECORDING_STATES } from './testing/recording_screen_states';
+import { FakeDurableStore } from '../platform/durable_store/fake';
+import { journalKey, type SessionJournal } from '../recording/session/journal';
 
 const KNOWN_ADDRESS = 'C8:2E:18:00:1A:2B';
 const SESSION_ID = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
@@ -260,6 +263,100 @@ describe('the recording panel', () => {
   });
 });
 
+describe('after a pause and after a restart', () => {
+  it('relinking after the resume says "Melanjutkan Sesi..."; only a real loss says it reconnects', async () => {
+    const app = openRecording();
+    const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+    fireEvent.press(await screen.findByText('Hubungkan'));
+    await screen.findByText('Recording Aktif (BLE)');
+    fireEvent.press(screen.getByText('⏸ Jeda Mandi'));
+    await screen.findByText('Sesi Dijeda (Mode Mandi)');
+    // Still by the bath: the first tries to link again fail.
+    act(() => device.goAway(1_500));
+    fireEvent.press(screen.getByText('▶ Lanjutkan Perekaman'));
+    expect(await screen.findByText('Melanjutkan Sesi...')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+    expect(screen.getByTestId('recording-status').props.children).toBe('Melanjutkan Sesi...');
+    expect(await screen.findByText('Recording Aktif (BLE)', {}, { timeout: 5_000 })).toBeTruthy();
+
+    act(() => device.dropLink({ awayForMs: 1_500 }));
+    expect(await screen.findByText('Koneksi terputus. Menghubungkan ulang... (percobaan 1)')).toBeTruthy();
+    expect(await screen.findByText('Recording Aktif (BLE)', {}, { timeout: 5_000 })).toBeTruthy();
+  });
+
+  it('a pause before the countdown started leaves the whole planned time when the link comes', async () => {
+    const app = openRecording({ durationMinutes: 3 });
+    app.ble.fail('discoverServices', new Error('GATT error 133'));
+    app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+    fireEvent.press(await screen.findByText('Hubungkan'));
+    await screen.findByText('Gagal terhubung: GATT error 133');
+    fireEvent.press(screen.getByText('⏸ Jeda Mandi'));
+    await screen.findByText('Sesi Dijeda (Mode Mandi)');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    fireEvent.press(screen.getByText('▶ Lanjutkan Perekaman'));
+    await screen.findByText('Recording Aktif (BLE)');
+    expect(screen.getByText(/^Sisa Waktu: 0(3:00|2:59)$/)).toBeTruthy();
+  });
+
+  it.each([
+    ['id', 20_000, 'Aplikasi berhenti 20:00 · 00:20 tidak terekam'],
+    ['en', 20_000, 'App stopped 20:00 · 00:20 not recorded'],
+    ['id', -60_000, 'Aplikasi berhenti 20:00 · lama tidak diketahui'],
+    ['en', 3_600_000, 'App stopped 20:00 · for an unknown time'],
+  ] as const)(
+    'in %s, the time the app was away shows on the panel and in the end dialog',
+    async (language, awayMs, line) => {
+      const stoppedAt = new Date(2026, 5, 1, 20, 0, 30).getTime();
+      const started = performance.now();
+      const store = new FakeDurableStore();
+      const journal: SessionJournal = {
+        sessionId: SESSION_ID,
+        syncInterval: 5,
+        durationMinutes: 10,
+        countdown: { plannedMs: 600_000, usedMs: 60_000, started: true, running: true, wallAt: stoppedAt },
+        carried: { withoutLinkMs: 0, linkLostMs: 0, linkLosses: 0 },
+        appStops: [],
+        device: { id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' },
+        paused: false,
+        phase: 'active',
+        totalSamples: 0,
+      };
+      await store.commit({ journal: [{ key: journalKey(SESSION_ID), value: JSON.stringify(journal) }] });
+      const sessionClock = {
+        monotonic: () => performance.now(),
+        wall: () => stoppedAt + awayMs + (performance.now() - started),
+      };
+      const fakes = createFakeServices({
+        settings: { knownDeviceAddress: KNOWN_ADDRESS },
+        stored: { language },
+        store,
+        sessionClock,
+      });
+      fakes.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+      opened.push(fakes);
+      // The app's start takes the session up before any screen opens.
+      await fakes.services.recording.start();
+      renderScreen('RecordingScreen', {
+        fakes,
+        below: ['DashboardScreen'],
+        params: { sessionId: SESSION_ID, syncInterval: 5, durationMinutes: 10 },
+      });
+      expect((await screen.findByTestId('recording-app-stop-0')).props.children).toBe(line);
+      const left = awayMs > 0 && awayMs < 540_000 ? '08:40' : '09:00';
+      expect(
+        screen.getByText(
+          new RegExp(
+            `^${language === 'en' ? 'Time Left' : 'Sisa Waktu'}: (${left}|${left.slice(0, 4)}${Number(left[4]) - 1})$`,
+          ),
+        ),
+      ).toBeTruthy();
+      fireEvent.press(screen.getByTestId('end-button'));
+      fireEvent.press(await screen.findByTestId('end-confirm-end'));
+      expect((await screen.findByTestId('end-app-stop-0')).props.children).toBe(line);
+    },
+  );
+});
+
 describe('leaving the screen', () => {
   it('with the back arrow before any sample leaves the search, and the session stays open', async () => {
     const app = openRecording();
@@ -460,5 +557,42 @@ describe.each(RECORDING_STATES)('the recording screen %s', (_name, setup) => {
     await setup(app);
     expect(poorContrasts()).toEqual([]);
     expect(smallTargets()).toEqual([]);
+  });
+});
+
+describe('on a phone whose storage takes nothing', () => {
+  const cleanups: (() => void)[] = [];
+  const afterEachOnce = (cleanup: () => void) => cleanups.push(cleanup);
+  afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+  it('says the recording is not being saved, and "Akhiri" still opens the end dialog within two seconds', async () => {
+    let full = true;
+    // Room again at the end, so that the writes tried again settle and the test ends.
+    afterEachOnce(() => (full = false));
+    const app = openRecording(
+      {},
+      {
+        slowStore: (store) =>
+          new SlowDurableStore(store, {
+            latencyMs: () => 0,
+            failure: (op) => (full && op === 'commit' ? new Error('database or disk is full') : null),
+          }),
+      },
+    );
+    const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+    fireEvent.press(await screen.findByText('Hubungkan'));
+    await screen.findByTestId('recording-panel');
+    device.sendText('512.0\n513.0\n');
+    expect(
+      await screen.findByText(
+        'Rekaman tidak tersimpan di ponsel: penyimpanan tidak dapat ditulis. Sampel menunggu di memori, paling lama 10 menit.',
+        {},
+        { timeout: 3000 },
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('■ Akhiri Sesi'));
+    fireEvent.press(await screen.findByText('Akhiri'));
+    expect(await screen.findByText('Rekaman EKG selesai.', {}, { timeout: 3000 })).toBeTruthy();
+    expect(app.log.lines).toContain('Gagal menyimpan data rekaman: database or disk is full');
   });
 });

@@ -70,15 +70,45 @@ function coverageLines(state: RecordingScreenState, language: LanguageProvider):
   ];
 }
 
-/** Samples the outbox could not keep or the server refused: said, never hidden. */
+/** "Aplikasi berhenti 20:00 · 12:30 tidak terekam", for each time the app was not running. */
+function appStopLines(state: RecordingScreenState, language: LanguageProvider): string[] {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (state.coverage?.appStops ?? []).map((stop) => {
+    const at = new Date(stop.at);
+    const length =
+      stop.ms === null
+        ? language.translate('app_stopped_unknown')
+        : language
+            .translate('app_stopped_length')
+            .replace('{length}', _formatTime(Math.round(stop.ms / 1000)));
+    const when = language
+      .translate('app_stopped')
+      .replace('{time}', `${pad(at.getHours())}:${pad(at.getMinutes())}`);
+    return `${when} · ${length}`;
+  });
+}
+
+/**
+ * Samples the outbox could not keep or the server refused, and a store that takes nothing:
+ * said, never hidden.
+ */
 function troubleLine(state: RecordingScreenState, language: LanguageProvider): string | null {
-  const { dropped, refused } = state.figures;
-  if (dropped === 0 && refused === 0) return null;
+  const { dropped, refused, unkept, storeTrouble, storeSetApart } = state.figures;
   const code = language._languageCode;
-  return language
-    .translate('outbox_trouble')
-    .replace('{dropped}', formatCount(dropped, code))
-    .replace('{refused}', formatCount(refused, code));
+  const lines: string[] = [];
+  if (storeTrouble !== null) lines.push(language.translate('store_not_keeping'));
+  if (storeSetApart) lines.push(language.translate('store_set_apart'));
+  if (dropped > 0 || refused > 0) {
+    lines.push(
+      language
+        .translate('outbox_trouble')
+        .replace('{dropped}', formatCount(dropped, code))
+        .replace('{refused}', formatCount(refused, code)),
+    );
+  }
+  if (unkept > 0)
+    lines.push(language.translate('outbox_unkept').replace('{unkept}', formatCount(unkept, code)));
+  return lines.length === 0 ? null : lines.join('\n');
 }
 
 /** Seconds as MM:SS; minutes are not capped at two digits and never become hours. */
@@ -212,6 +242,11 @@ export function RecordingScreen({ route, navigation }: Props) {
             )}
             {coverageLines(state, language)?.map((line, i) => (
               <Text key={i} variant="bodySmall" testID={`end-coverage-${i}`} style={styles.deliveryLine}>
+                {line}
+              </Text>
+            ))}
+            {appStopLines(state, language).map((line, i) => (
+              <Text key={i} variant="bodySmall" testID={`end-app-stop-${i}`} style={styles.deliveryLine}>
                 {line}
               </Text>
             ))}
@@ -472,6 +507,11 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
                   {troubleLine(state, language)}
                 </Text>
               )}
+              {appStopLines(state, language).map((line, i) => (
+                <Text key={i} variant="bodyMedium" testID={`recording-app-stop-${i}`} style={styles.trouble}>
+                  {line}
+                </Text>
+              ))}
               <Text variant="bodySmall" style={styles.sessionId}>
                 {t('session_id_label') + sessionId.slice(0, 8)}
               </Text>

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '../api/types';
 import { FakeNavigator } from '../testing/fake_navigator';
-import type { FakeHolterOptions } from '../platform/ble/fake';
+import type { FakeHolterDevice, FakeHolterOptions } from '../platform/ble/fake';
 import type { AdapterState } from '../platform/ble/types';
 import { FakeDurableStore } from '../platform/durable_store/fake';
 import { createFakeServices } from '../testing/fake_services';
@@ -10,6 +10,7 @@ import {
   KEEP_ALIVE_TITLE,
 } from '../recording/session/keep_alive_lease';
 import { LEAD_OFF_LOG, NOT_UTF8_LOG } from '../recording/stream/ecg_stream_decoder';
+import { JumpingClock } from '../testing/jumping_clock';
 import { type RecordingScreenParams, RecordingScreenState } from './recording_screen_state';
 
 const KNOWN_ADDRESS = 'C8:2E:18:00:1A:2B';
@@ -39,6 +40,8 @@ const nextFrame = (draw: () => void) => void setTimeout(draw, FRAME_MS);
 interface World {
   /** What an earlier run left in the durable store. */
   store?: FakeDurableStore;
+  /** The recording's clocks; jest's fake time when absent. */
+  clock?: JumpingClock;
   /** The signed-in patient's token. */
   token?: string;
 }
@@ -47,6 +50,7 @@ function setup(params: Partial<RecordingScreenParams> = {}, world: World = {}) {
   const fakes = createFakeServices({
     settings: { knownDeviceAddress: KNOWN_ADDRESS },
     store: world.store,
+    sessionClock: world.clock,
     stored: world.token === undefined ? {} : { userToken: world.token, userRole: 'patient' },
   });
   const navigator = new FakeNavigator();
@@ -467,6 +471,15 @@ describe('connecting to the device', () => {
     },
   );
 
+  it("shows and logs a platform error without the recorder's address or the session identifier", async () => {
+    const { state, log, holter } = await recording({}, ({ ble }) =>
+      ble.fail('enableNotifications', new Error(`Device ${HOLTER.id} refused a1b2c3d4-e5f6-7890`)),
+    );
+    expect(state._statusMessage).toBe('Gagal terhubung: Device [device] refused [hidden]');
+    holter.dropLink({ reason: `Device ${HOLTER.id} was disconnected` });
+    expect(log.lines).toContain('Koneksi perangkat terputus: Device [device] was disconnected');
+  });
+
   it('ignores a second connect press while a link is being set up', async () => {
     const { state, ble } = setup();
     const holter = ble.addDevice(HOLTER);
@@ -584,12 +597,58 @@ describe('countdown', () => {
     expect(state._timeLeft).toBe(59);
   });
 
-  it('follows the clock, not the ticks: a late timer does not stretch the session', async () => {
-    const { state } = await recording({ durationMinutes: 1 });
+  it('follows the time that elapsed, not the ticks: a late timer does not stretch the session', async () => {
+    const clock = new JumpingClock();
+    const { state } = await recording({ durationMinutes: 1 }, undefined, { clock });
     // A phone that stalls the app's timers for 20 s (a busy CPU, a doze) then lets them run.
-    jest.setSystemTime(Date.now() + 20_000);
+    clock.freeze(20_000);
     await seconds(1);
     expect(state._timeLeft).toBe(39);
+  });
+
+  it.each([
+    ['3 h forward', 3 * 3_600_000],
+    ['3 h back', -3 * 3_600_000],
+    ['to 1970', -(Date.UTC(2026, 0, 1) - 1_000)],
+  ])('a clock set %s while recording changes nothing', async (_, jump) => {
+    const clock = new JumpingClock();
+    jest.setSystemTime(Date.UTC(2026, 0, 1, 9, 0, 0));
+    const { state, holter } = await recording({ durationMinutes: 60 }, undefined, { clock });
+    await seconds(120);
+    holter.sendText('72,512\n');
+    clock.setWallBy(jump);
+    await seconds(1);
+    expect(state._timeLeft).toBe(60 * 60 - 121);
+    expect(state._isRecording).toBe(true);
+    for (let i = 0; i < 40; i++) {
+      await jest.advanceTimersByTimeAsync(250);
+      holter.sendText('512\n');
+    }
+    holter.dropLink({ awayForMs: 5_000 });
+    clock.setWallBy(-jump);
+    await seconds(11);
+    // A heart rate 21 s old is stale, however the clock was set since.
+    expect(state.signal.heartRate).toBeNull();
+    expect(state.phase).toBe('recording');
+    const [gap] = state.gaps;
+    expect(gap!.end! - gap!.start).toBeGreaterThanOrEqual(5_000);
+    expect(gap!.end! - gap!.start).toBeLessThan(8_000);
+    expect(gap!.missedSamples).toBeGreaterThan(0);
+    expect(state._timeLeft).toBe(60 * 60 - 142);
+    const coverage = state.coverage!;
+    expect(coverage.recordedMs).toBe(142_000 - coverage.linkLostMs);
+    expect(coverage.appStops).toEqual([]);
+  });
+
+  it('started while the phone read 1970, goes on when network time arrives', async () => {
+    const clock = new JumpingClock();
+    jest.setSystemTime(1_000);
+    const { state } = await recording({ durationMinutes: 3 }, undefined, { clock });
+    await seconds(5);
+    clock.setWallBy(Date.UTC(2026, 0, 1) - Date.now());
+    await seconds(5);
+    expect(state._isRecording).toBe(true);
+    expect(state._timeLeft).toBe(170);
   });
 });
 
@@ -750,12 +809,29 @@ describe('bathing pause and resume', () => {
     holter.goAway(20_000);
     state._resumeRecording();
     await seconds(5);
-    expect(state.phase).toBe('link_lost');
+    expect(state.phase).toBe('resuming');
+    expect(state._statusMessage).toBe('Melanjutkan Sesi...');
     expect(state.reconnectAttempt).toBeGreaterThanOrEqual(1);
     expect(state._timeLeft).toBeLessThan(120);
     await seconds(60);
     expect(state.phase).toBe('recording');
     expect(holter.connected).toBe(true);
+  });
+
+  it('a pause before the countdown started does not count twice', async () => {
+    const { state, holter } = await recording({ durationMinutes: 3 }, ({ ble }) =>
+      ble.fail('discoverServices', new Error('GATT error 133')),
+    );
+    expect(state._statusMessage).toBe('Gagal terhubung: GATT error 133');
+    state._pauseRecording();
+    await seconds(600);
+    state._resumeRecording();
+    await settle();
+    expect(state.phase).toBe('recording');
+    expect(holter.connected).toBe(true);
+    expect(state._timeLeft).toBe(180);
+    await seconds(30);
+    expect(state._timeLeft).toBe(150);
   });
 
   it('a pause while the reconnection is under way leaves it undone', async () => {
@@ -1007,11 +1083,16 @@ describe('the session outlives its screen', () => {
 
 describe('across a restart', () => {
   /** A new run of the app over what the killed one had committed. */
-  async function restart(store: FakeDurableStore, holterOptions = HOLTER) {
-    const next = setup({}, { store });
-    next.ble.addDevice(holterOptions);
+  async function restart(
+    store: FakeDurableStore,
+    prepare?: (next: Setup, holter: FakeHolterDevice) => void,
+    clock?: JumpingClock,
+  ) {
+    const next = setup({}, { store, clock });
+    const holter = next.ble.addDevice(HOLTER);
+    prepare?.(next, holter);
     const resume = await next.services.recording.start();
-    return { ...next, resume };
+    return { ...next, resume, holter };
   }
 
   it('takes the session up again: the same recorder without a search, the time left, nothing lost or sent twice', async () => {
@@ -1041,8 +1122,7 @@ describe('across a restart', () => {
   it('offers the search when its recorder is not there within 15 s', async () => {
     const first = await recording({ syncInterval: 1, durationMinutes: 10 });
     const killed = first.store.reopen();
-    const second = await restart(killed);
-    second.ble.devices[0]!.goAway();
+    const second = await restart(killed, (_, holter) => holter.goAway());
     second.state.initState();
     await seconds(14);
     expect(second.state._connectedDevice?.id).toBe(HOLTER.id);
@@ -1051,19 +1131,65 @@ describe('across a restart', () => {
     expect(second.ble.calls).toContain('startScan');
   });
 
-  it('after the planned time ran out while the app was not running, closes the session without a dialog', async () => {
-    const first = await recording({ syncInterval: 5, durationMinutes: 1 });
-    first.api.respond('uploadBatch', () => new Promise(() => {}));
-    first.holter.sendText('1\n2\n');
-    await seconds(1);
-    const killed = first.store.reopen();
-    jest.setSystemTime(Date.now() + 5 * 60_000);
-    const second = await restart(killed);
-    expect(second.resume).toBeNull();
-    await seconds(5);
-    expect(second.api.calls.map((c) => c.operation)).toEqual(['uploadBatch', 'completeSession']);
-    expect(second.delivered()).toEqual([1, 2]);
-  });
+  it.each([
+    // wall clock at the restart after the kill, seconds left, time away (null: unknown)
+    ['20 s later', 20_000, 600 - 30 - 20, 20_000],
+    ['an hour later, longer than was left', 3_600_000, 600 - 30, null],
+    ['3 h earlier (the clock set back)', -3 * 3_600_000, 600 - 30, null],
+  ])(
+    'restarted %s, records again without a screen and shows the stop as a gap',
+    async (_, awayMs, secondsLeft, knownAway) => {
+      const clock = new JumpingClock();
+      const first = await recording({ syncInterval: 1, durationMinutes: 10 }, undefined, { clock });
+      first.holter.sendText('1\n2\n');
+      await seconds(30);
+      const killedAt = Date.now();
+      const killed = first.store.reopen();
+      clock.setWallBy(awayMs);
+      const second = await restart(killed, undefined, clock.nextProcess());
+      await settle();
+      // No screen is open: the service linked to the recorder by itself.
+      const session = second.services.recording.current!;
+      expect(session.phase).toBe('recording');
+      expect(second.ble.calls.filter((c) => c === 'startScan')).toEqual([]);
+      expect(session._timeLeft).toBe(secondsLeft);
+      second.holter.sendText('5\n');
+      await seconds(2);
+      expect([...first.delivered(), ...second.delivered()]).toEqual([1, 2, 5]);
+      expect(session.coverage.appStops).toEqual([{ at: killedAt, ms: knownAway }]);
+      expect(session.coverage.appStoppedMs).toBe(knownAway ?? 0);
+      // The screen opened later shows the same session.
+      second.state.initState();
+      expect(second.state.session).toBe(session);
+      await second.state._stopRecording();
+      const coverage = second.state.coverage!;
+      expect(coverage.recordedMs).toBe(32_000);
+      expect(coverage.plannedMs - coverage.recordedMs).toBeGreaterThanOrEqual(knownAway ?? 0);
+    },
+  );
+
+  it.each([
+    ['Bluetooth off', (next: Setup) => next.ble.setAdapterState('off'), 'recording_stopped_bluetooth_off'],
+    [
+      'the recorder gone',
+      (_: Setup, holter: FakeHolterDevice) => holter.goAway(),
+      'recording_stopped_no_recorder',
+    ],
+  ] as const)(
+    'restarted with %s, posts a notice that recording stopped and what to do',
+    async (_, prepare, key) => {
+      const first = await recording({ syncInterval: 1, durationMinutes: 10 });
+      await seconds(3);
+      const second = await restart(first.store.reopen(), prepare);
+      await seconds(20);
+      const language = second.services.language.get();
+      expect(second.keepAlive.notices).toEqual([
+        { title: language.translate('recording_stopped_title'), text: language.translate(key) },
+      ]);
+      await seconds(60);
+      expect(second.keepAlive.notices).toHaveLength(1);
+    },
+  );
 });
 
 describe('what the patient sees of the signal', () => {

@@ -27,6 +27,8 @@ const NO_FIGURES: SessionFigures = {
   waiting: 0,
   refused: 0,
   dropped: 0,
+  unkept: 0,
+  storeTrouble: null,
   completed: false,
   lastError: null,
 };
@@ -114,9 +116,9 @@ export class RecordingScreenState extends ScreenState {
   get _statusMessage(): string {
     return this._session?._statusMessage ?? 'Mencari Perangkat BLE...';
   }
-  /** No sample was accepted yet: leaving keeps the session for later. */
-  get _hasSamples(): boolean {
-    return this._session?._hasSamples ?? false;
+  /** Nothing recorded yet: leaving keeps the session for later. */
+  get _hasRecorded(): boolean {
+    return this._session?._hasRecorded ?? false;
   }
   get _totalSamples(): number {
     return this._session?._totalSamples ?? 0;
@@ -207,7 +209,7 @@ export class RecordingScreenState extends ScreenState {
       if (this.phase === 'ended') this._closeEndDialog();
       return;
     }
-    if (!this._hasSamples) {
+    if (!this._hasRecorded) {
       this.setState(() => {
         this._isLeaveConfirmOpen = true;
       });

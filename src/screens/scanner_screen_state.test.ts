@@ -78,6 +78,32 @@ describe('ScannerScreen decisions', () => {
       null,
       'running',
     ],
+    ...[
+      ['a right-to-left override', '\\u202e'],
+      ['a left-to-right isolate', '\\u2066'],
+      ['a zero-width space', '\\u200b'],
+      ['a byte order mark', '\\ufeff'],
+      ['a soft hyphen', '\\u00ad'],
+      ['a tag character beyond the BMP', '\\udb40\\udc41'],
+    ].map(
+      ([name, escape]) =>
+        [
+          `${name} in session_id`,
+          `{"session_id":"s${escape}1"}`,
+          null,
+          SCANNER_MESSAGES.noSessionId,
+          null,
+          'running',
+        ] as const,
+    ),
+    [
+      'a session_id of 129 characters',
+      JSON.stringify({ session_id: 's'.repeat(129) }),
+      null,
+      SCANNER_MESSAGES.noSessionId,
+      null,
+      'running',
+    ],
     ['only session_id', '{"session_id":"s1"}', ok, null, handOff('s1', 1, 3), 'stopped'],
     [
       'null numbers',
@@ -128,6 +154,38 @@ describe('ScannerScreen decisions', () => {
       'stopped',
     ],
     [
+      'a session longer than three days',
+      '{"session_id":"s1","duration_minutes":4321}',
+      ok,
+      SCANNER_MESSAGES.checkFailed,
+      null,
+      'stopped',
+    ],
+    [
+      'an upload interval longer than an hour',
+      '{"session_id":"s1","sync_interval":3601}',
+      ok,
+      SCANNER_MESSAGES.checkFailed,
+      null,
+      'stopped',
+    ],
+    [
+      'the largest length and interval, and a negative interval',
+      '{"session_id":"s1","sync_interval":-5,"duration_minutes":4320}',
+      ok,
+      null,
+      handOff('s1', -5, 4320),
+      'stopped',
+    ],
+    [
+      'an upload interval of 3600 and a length of 0',
+      '{"session_id":"s1","sync_interval":3600,"duration_minutes":0}',
+      ok,
+      null,
+      handOff('s1', 3600, 0),
+      'stopped',
+    ],
+    [
       'a session the server does not know',
       '{"session_id":"s1"}',
       status(404),
@@ -165,6 +223,8 @@ describe('ScannerScreen identifiers', () => {
     ['a tilde, just below DEL', 's~1'],
     ['a no-break space, just past the C1 controls', 's\u00a01'],
     ['letters beyond ASCII', 'sesi-é-1'],
+    ['128 characters', 'a'.repeat(128)],
+    ['an emoji beyond the BMP', 'sesi-\u{1f600}'],
   ])('sends an identifier holding %s to the check unchanged', async (_, id) => {
     const { state, api } = makeScanner();
     api.enqueue('checkSession', status(404));

@@ -73,7 +73,7 @@ describe('opening the staff web dashboard', () => {
     await waitFor(() => expect(fakes.webView.page.loads).toHaveLength(1));
     // The fake's error repeats the cookie it was given, token and all.
     expect(fakes.log.lines).toEqual([
-      'Gagal memasang cookie sesi: fake cookie store failed: set https://ekg.test token=***',
+      'Gagal memasang cookie sesi: fake cookie store failed: set https://ekg.test token=[token]',
     ]);
     expect(fakes.log.lines.join('\n')).not.toContain('secret');
   });

@@ -1,6 +1,7 @@
 import { type LoginAnswer, readLoginMember, readLoginObject } from '../api/answers';
 import type { CookieStore } from '../platform/cookies/types';
 import type { DebugLog } from '../platform/debug_log';
+import { rememberSensitive } from '../platform/log_scrubber';
 import { ClearAllError, type PreferenceStore } from '../platform/preference_store';
 import type { WebViewFacility } from '../platform/web_view/types';
 import { errorText } from '../ui/error_text';
@@ -42,11 +43,13 @@ export class AuthSession {
 
   async readUser(): Promise<StoredUser> {
     const store = await this._deps.preferences.open();
-    return {
+    const user = {
       token: store.readText(TOKEN_KEY),
       name: store.readText(NAME_KEY),
       role: store.readText(ROLE_KEY),
     };
+    rememberSensitive(user.token, user.name);
+    return user;
   }
 
   /**
@@ -58,8 +61,10 @@ export class AuthSession {
     const answer = readLoginObject(answerBody);
     const store = await this._deps.preferences.open();
     const token = readLoginMember(answer, 'token');
+    rememberSensitive(token);
     await store.writeText(TOKEN_KEY, token);
     const name = readLoginMember(answer, 'name');
+    rememberSensitive(name);
     await store.writeText(NAME_KEY, name);
     const role = readLoginMember(answer, 'role');
     await store.writeText(ROLE_KEY, role);

@@ -4,6 +4,7 @@ import { FakeBleCentral } from '../platform/ble/fake';
 import { FakeCameraScanner } from '../platform/camera/fake';
 import { FakeCookieStore } from '../platform/cookies/fake';
 import { FakeDurableStore } from '../platform/durable_store/fake';
+import type { DurableStore } from '../platform/durable_store/types';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
 import { FakePermissionRequester, FakeSystemPrompt } from '../platform/permissions/fake';
@@ -12,6 +13,7 @@ import { FakeKeyValueStore, FakeProtectedStore } from '../platform/storage/fake'
 import { FakeWebView } from '../platform/web_view/fake';
 import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import { createRecordingService } from '../recording/recording_service';
+import type { SessionClock } from '../recording/session/session_clock';
 import { AuthSession } from '../session/auth_session';
 import { keepAliveTexts } from '../app/keep_alive_texts';
 import type { AppServices } from '../app/services';
@@ -22,6 +24,10 @@ export interface FakeServicesOptions {
   settings?: Partial<AppServices['settings']>;
   /** The durable store the recording finds at start, e.g. one an earlier run left behind. */
   store?: FakeDurableStore;
+  /** What the recording sees of the store: it may take its time and fail. */
+  slowStore?: (store: FakeDurableStore) => DurableStore;
+  /** The recording's clocks, for a test that makes them jump; jest's fake time otherwise. */
+  sessionClock?: SessionClock;
 }
 
 /** A whole service set over in-memory fakes, with the fakes at hand for assertions. */
@@ -52,10 +58,12 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
     keepAlive,
     log,
     api,
-    store,
+    store: options.slowStore?.(store) ?? store,
     knownDeviceAddress: settings.knownDeviceAddress,
     keepAliveTexts: keepAliveTexts(language),
     getToken: async () => (await session.readUser()).token ?? '',
+    sessionClock: options.sessionClock,
+    translate: (key) => language.get().translate(key),
   });
   const services: AppServices = {
     settings,

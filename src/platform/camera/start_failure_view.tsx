@@ -1,6 +1,7 @@
 import { MaterialIcons } from '../icons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { scrubText } from '../log_scrubber';
 import type { CameraStartError, CameraStartErrorKind } from './types';
 
 export const CAMERA_START_ERROR_TEXTS: Readonly<Record<CameraStartErrorKind, string>> = {
@@ -22,7 +23,8 @@ export function CameraStartFailure({ error }: { error: CameraStartError }) {
       {/* The text says what went wrong; the sign only repeats it. */}
       <MaterialIcons name="error" size={48} color="#FFFFFF" aria-hidden accessible={false} />
       <Text style={styles.message}>{CAMERA_START_ERROR_TEXTS[error.kind]}</Text>
-      {error.reason ? <Text style={styles.reason}>{error.reason}</Text> : null}
+      {/* The platform's own text, which may name more than the patient should read. */}
+      {error.reason ? <Text style={styles.reason}>{scrubText(error.reason)}</Text> : null}
     </View>
   );
 }

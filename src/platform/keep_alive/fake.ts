@@ -8,7 +8,8 @@ type Operation =
   | 'checkNotificationPermission'
   | 'requestNotificationPermission'
   | 'start'
-  | 'stop';
+  | 'stop'
+  | 'notify';
 
 /**
  * A foreground service in memory. Each operation settles on a later microtask, as the native
@@ -24,6 +25,8 @@ export class FakeKeepAlive implements KeepAlive {
   answerOnRequest: NotificationPermission = 'granted';
   /** False: the system refuses to start the service (as Android 14 does before a Bluetooth permission). */
   canStart = true;
+  /** The notices posted, oldest first. */
+  readonly notices: { title: string; text: string }[] = [];
   /** Every call, in order: "configure", "isRunning", "start", ... */
   readonly calls: Operation[] = [];
 
@@ -79,6 +82,12 @@ export class FakeKeepAlive implements KeepAlive {
     this.running = false;
     this.notification = null;
     return true;
+  }
+
+  async notify(title: string, text: string): Promise<void> {
+    await this._settle('notify');
+    if (this.settings === null) throw new Error('the notification channel is not configured');
+    this.notices.push({ title, text });
   }
 
   private _settle(operation: Operation): Promise<void> {

@@ -87,6 +87,23 @@ it('starts an ongoing connected-device service notification and stops it again',
   expect(await keepAlive.isRunning()).toBe(false);
 });
 
+it('posts a notice apart from the service: its own id, dismissible, opening the app, the service left alone', async () => {
+  const keepAlive = createKeepAlive();
+  await expect(keepAlive.notify('t', 'x')).rejects.toThrow(/not configured/);
+  await keepAlive.configure(KEEP_ALIVE_SETTINGS);
+  await keepAlive.notify('Perekaman EKG berhenti', 'Nyalakan Bluetooth');
+  const [notice] = mocked.displayNotification.mock.calls.at(-1)!;
+  expect(notice).toMatchObject({
+    id: 'ekg_notice',
+    title: 'Perekaman EKG berhenti',
+    body: 'Nyalakan Bluetooth',
+    android: { channelId: 'ekg_service', autoCancel: true, pressAction: { id: 'default' } },
+  });
+  expect(notice.android).not.toHaveProperty('asForegroundService');
+  expect(notice.android).not.toHaveProperty('ongoing');
+  expect(await keepAlive.isRunning()).toBe(false);
+});
+
 it('on Android 14 refuses to start before a Bluetooth permission is granted', async () => {
   onAndroid(34);
   const check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);

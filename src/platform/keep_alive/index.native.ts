@@ -13,6 +13,8 @@ export type { KeepAlive, KeepAliveSettings, NotificationPermission } from './typ
 
 /** One notification, replaced in place by every start: the service shows only this one. */
 const NOTIFICATION_ID = 'ekg_keep_alive';
+/** The notice that something needs the patient; a newer one replaces it. */
+const NOTICE_ID = 'ekg_notice';
 
 const IMPORTANCE: Record<KeepAliveSettings['channel']['importance'], AndroidImportance> = {
   min: AndroidImportance.MIN,
@@ -115,6 +117,22 @@ export function createKeepAlive(): KeepAlive {
       await notifee.stopForegroundService();
       await notifee.cancelNotification(NOTIFICATION_ID);
       return true;
+    },
+
+    async notify(title, text) {
+      if (settings === null) throw new Error('the notification channel is not configured');
+      await notifee.displayNotification({
+        id: NOTICE_ID,
+        title,
+        body: text,
+        android: {
+          channelId: settings.channel.id,
+          autoCancel: true,
+          importance: IMPORTANCE[settings.channel.importance],
+          visibility: VISIBILITY[settings.lockScreenVisibility],
+          pressAction: { id: 'default' },
+        },
+      });
     },
   };
 }

@@ -19,6 +19,8 @@ export function createKeepAlive(): KeepAlive {
       running = false;
       return true;
     },
+    // The tab that would show it is the one that has just been opened.
+    notify: async () => {},
   };
 }
 

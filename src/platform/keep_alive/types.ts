@@ -33,4 +33,9 @@ export interface KeepAlive {
   start(title: string, text: string): Promise<boolean>;
   /** Stops the service and removes its notification; false when it could not stop. */
   stop(): Promise<boolean>;
+  /**
+   * Posts a notice on the configured channel, apart from the service's notification: one the
+   * patient can swipe away, which a tap opens the app from. A later notice replaces it.
+   */
+  notify(title: string, text: string): Promise<void>;
 }

@@ -1,5 +1,21 @@
 import type { DurableStore } from '../../platform/durable_store/types';
-import type { CountdownState } from './countdown';
+import { type CountdownRecord, recordFromDeadline } from './countdown';
+
+/** A time the app was not running while the session ran. */
+export interface AppStop {
+  /** The wall clock at the last journal write before the stop (ms since the epoch). */
+  readonly at: number;
+  /** How long; null when the wall clock could not say. */
+  readonly ms: number | null;
+}
+
+/** The coverage figures of the runs so far, which the next run goes on from. */
+export interface CarriedCoverage {
+  /** Time without a link while the planned time ran: link losses and relinking after pauses. */
+  readonly withoutLinkMs: number;
+  readonly linkLostMs: number;
+  readonly linkLosses: number;
+}
 
 /**
  * Where a session stands, as far as a restart needs to know: recording, ended (what it left
@@ -15,7 +31,9 @@ export interface SessionJournal {
   readonly sessionId: string;
   readonly syncInterval: number;
   readonly durationMinutes: number;
-  readonly countdown: CountdownState;
+  readonly countdown: CountdownRecord;
+  readonly carried: CarriedCoverage;
+  readonly appStops: readonly AppStop[];
   readonly device: { readonly id: string; readonly name: string } | null;
   readonly paused: boolean;
   readonly phase: JournalPhase;
@@ -35,12 +53,13 @@ export function journalKey(sessionId: string): string {
 export async function readJournals(
   store: DurableStore,
   onUnreadable: (key: string) => void,
+  wallNow: number = Date.now(),
 ): Promise<SessionJournal[]> {
   const texts = await store.readJournal();
   const journals: SessionJournal[] = [];
   for (const [key, value] of texts) {
     if (!key.startsWith(PREFIX)) continue;
-    const journal = parseJournal(value);
+    const journal = parseJournal(value, wallNow);
     if (journal === null || journalKey(journal.sessionId) !== key) onUnreadable(key);
     else journals.push(journal);
   }
@@ -51,7 +70,66 @@ function isNumberOrNull(value: unknown): value is number | null {
   return value === null || (typeof value === 'number' && Number.isFinite(value));
 }
 
-export function parseJournal(text: string): SessionJournal | null {
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function readCountdown(c: Record<string, unknown>, wallNow: number): CountdownRecord | null {
+  if (
+    isFiniteNumber(c.plannedMs) &&
+    isFiniteNumber(c.usedMs) &&
+    typeof c.started === 'boolean' &&
+    typeof c.running === 'boolean' &&
+    isFiniteNumber(c.wallAt)
+  ) {
+    return {
+      plannedMs: c.plannedMs,
+      usedMs: c.usedMs,
+      started: c.started,
+      running: c.running,
+      wallAt: c.wallAt,
+    };
+  }
+  // Written by a version that kept a deadline on the wall clock.
+  if (
+    isNumberOrNull(c.startedAt) &&
+    isFiniteNumber(c.plannedMs) &&
+    isFiniteNumber(c.pausedMs) &&
+    isNumberOrNull(c.pausedSince)
+  ) {
+    return recordFromDeadline(
+      { startedAt: c.startedAt, plannedMs: c.plannedMs, pausedMs: c.pausedMs, pausedSince: c.pausedSince },
+      wallNow,
+    );
+  }
+  return null;
+}
+
+function readCarried(value: unknown): CarriedCoverage | null {
+  if (value === undefined) return { withoutLinkMs: 0, linkLostMs: 0, linkLosses: 0 };
+  if (typeof value !== 'object' || value === null) return null;
+  const c = value as Record<string, unknown>;
+  return isFiniteNumber(c.withoutLinkMs) && isFiniteNumber(c.linkLostMs) && isFiniteNumber(c.linkLosses)
+    ? { withoutLinkMs: c.withoutLinkMs, linkLostMs: c.linkLostMs, linkLosses: c.linkLosses }
+    : null;
+}
+
+function readAppStops(value: unknown): AppStop[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) return null;
+  const stops: AppStop[] = [];
+  for (const item of value as unknown[]) {
+    const stop = item as Record<string, unknown> | null;
+    if (typeof stop !== 'object' || stop === null || !isFiniteNumber(stop.at) || !isNumberOrNull(stop.ms)) {
+      return null;
+    }
+    stops.push({ at: stop.at, ms: stop.ms });
+  }
+  return stops;
+}
+
+/** `wallNow` dates a journal of the older form, which kept no time of writing. */
+export function parseJournal(text: string, wallNow: number = Date.now()): SessionJournal | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -62,51 +140,71 @@ export function parseJournal(text: string): SessionJournal | null {
   const j = value as Record<string, unknown>;
   const c = j.countdown as Record<string, unknown> | null | undefined;
   const d = j.device as Record<string, unknown> | null | undefined;
+  const countdown = typeof c === 'object' && c !== null ? readCountdown(c, wallNow) : null;
+  const carried = readCarried(j.carried);
+  const appStops = readAppStops(j.appStops);
   const ok =
+    countdown !== null &&
+    carried !== null &&
+    appStops !== null &&
     typeof j.sessionId === 'string' &&
     typeof j.syncInterval === 'number' &&
     typeof j.durationMinutes === 'number' &&
     typeof j.paused === 'boolean' &&
     (j.phase === 'active' || j.phase === 'ending' || (j.phase === 'left' && typeof j.leftAt === 'number')) &&
     typeof j.totalSamples === 'number' &&
-    typeof c === 'object' &&
-    c !== null &&
-    isNumberOrNull(c.startedAt) &&
-    typeof c.plannedMs === 'number' &&
-    typeof c.pausedMs === 'number' &&
-    isNumberOrNull(c.pausedSince) &&
     (d === null || (typeof d === 'object' && typeof d?.id === 'string' && typeof d.name === 'string'));
-  return ok ? (value as SessionJournal) : null;
+  return ok ? ({ ...(value as SessionJournal), countdown, carried, appStops } as SessionJournal) : null;
 }
 
 /**
- * Writes one session's journal after the one before it: writes of the same session never
- * overtake each other, so the store always ends with the latest.
+ * Writes the sessions' journals, the latest of each: a write that fails is tried again (after
+ * 1 s, doubling up to 30 s) unless a newer one of the same session replaced it, so that a store
+ * that fails for a while still ends with the latest, and writes never overtake each other.
  */
 export class JournalWriter {
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _pending = new Map<string, string | null>();
+  private _running: Promise<void> | null = null;
 
   constructor(
     private readonly _store: DurableStore,
     private readonly _onFailure: (error: unknown) => void,
   ) {}
 
+  /** Resolves once this journal (or a newer one of the session) is in the store. */
   write(journal: SessionJournal): Promise<void> {
-    const value = JSON.stringify(journal);
-    return this._enqueue([{ key: journalKey(journal.sessionId), value }]);
+    return this._enqueue(journalKey(journal.sessionId), JSON.stringify(journal));
   }
 
   remove(sessionId: string): Promise<void> {
-    return this._enqueue([{ key: journalKey(sessionId), value: null }]);
+    return this._enqueue(journalKey(sessionId), null);
   }
 
-  private _enqueue(journal: { key: string; value: string | null }[]): Promise<void> {
-    this._queue = this._queue
-      .then(() => this._store.commit({ journal }))
-      .then(
-        () => undefined,
-        (error: unknown) => this._onFailure(error),
-      );
-    return this._queue;
+  private _enqueue(key: string, value: string | null): Promise<void> {
+    this._pending.set(key, value);
+    this._running ??= this._drain().finally(() => (this._running = null));
+    return this._running;
+  }
+
+  private async _drain(): Promise<void> {
+    let failures = 0;
+    let lastCause: string | null = null;
+    while (this._pending.size > 0) {
+      const batch = [...this._pending];
+      this._pending.clear();
+      try {
+        await this._store.commit({ journal: batch.map(([key, value]) => ({ key, value })) });
+        failures = 0;
+      } catch (error) {
+        for (const [key, value] of batch) if (!this._pending.has(key)) this._pending.set(key, value);
+        const cause = error instanceof Error ? error.message : String(error);
+        if (cause !== lastCause) this._onFailure(error);
+        lastCause = cause;
+        failures += 1;
+        await new Promise<void>((resolve) =>
+          setTimeout(resolve, Math.min(30_000, 1000 * 2 ** (failures - 1))),
+        );
+      }
+    }
   }
 }

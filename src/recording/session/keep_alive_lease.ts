@@ -155,6 +155,14 @@ export class KeepAliveLease {
     if (await this._keepAlive.start(texts.title, text)) this._shownText = shown;
   }
 
+  /** Posts a notice on the service's channel, which it first makes sure of. */
+  notify(title: string, text: string): Promise<void> {
+    return this._enqueue(async () => {
+      await this._keepAlive.configure(settingsWith(this._texts()));
+      await this._keepAlive.notify(title, text);
+    });
+  }
+
   /** Settles when every start and stop asked for so far has run. */
   whenSettled(): Promise<void> {
     return this._queue;

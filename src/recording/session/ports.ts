@@ -26,6 +26,12 @@ export interface SessionFigures {
   readonly refused: number;
   /** Samples dropped unsent because the outbox was full. */
   readonly dropped: number;
+  /** Samples lost in memory: the store took none of them before the memory bound was reached. */
+  readonly unkept: number;
+  /** Why the store takes no writes at the moment, or null while it does. */
+  readonly storeTrouble: string | null;
+  /** Why earlier data of the store was set apart when it was opened, or null. */
+  readonly storeSetApart?: string | null;
   readonly completed: boolean;
   readonly lastError: string | null;
 }

@@ -1,6 +1,7 @@
 import type { SessionEventType } from '../../api/types';
 import type { AdapterState, BleCentral, BleDevice, Unsubscribe } from '../../platform/ble/types';
 import type { DebugLog } from '../../platform/debug_log';
+import { rememberSensitive } from '../../platform/log_scrubber';
 import type { AppPermission, PermissionRequester } from '../../platform/permissions/types';
 import { errorText } from '../../ui/error_text';
 import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from '../device/holter_profile';
@@ -9,16 +10,22 @@ import { EcgRingBuffer } from '../live/ecg_ring_buffer';
 import { SignalWatch, type SignalState } from '../live/signal_watch';
 import { EcgStreamDecoder } from '../stream/ecg_stream_decoder';
 import {
+  bridgeRestart,
   type CountdownState,
   newCountdown,
   pauseCountdown,
+  recordCountdown,
   resumeCountdown,
   startCountdown,
   timeLeftAt,
+  usedAt,
 } from './countdown';
-import type { JournalWriter, SessionJournal } from './journal';
+import type { AppStop, CarriedCoverage, JournalWriter, SessionJournal } from './journal';
 import type { KeepAliveLease } from './keep_alive_lease';
 import type { SessionFigures, SessionOutbox, SessionUploader } from './ports';
+import type { SessionClock } from './session_clock';
+
+export type { AppStop } from './journal';
 
 export interface RecordingSessionParams {
   sessionId: string;
@@ -33,6 +40,7 @@ export type SessionPhase =
   | 'linking' // connecting and setting up the link
   | 'recording'
   | 'link_lost' // the recorder dropped the link; reconnecting by itself
+  | 'resuming' // linking again after the bathing pause, retried like a lost link
   | 'paused' // the bathing pause
   | 'ending' // ended by the patient or the countdown; the last data is on its way
   | 'ended' // the end-of-session dialog may open
@@ -61,18 +69,26 @@ export interface LinkGap {
 /** What the recording covered of its plan. */
 export interface SessionCoverage {
   readonly plannedMs: number;
-  /** Time recording with a link to the recorder: pauses, link losses and relinking left out. */
+  /**
+   * Time recording with a link to the recorder: pauses, link losses, relinking and the time the
+   * app was not running left out.
+   */
   readonly recordedMs: number;
   /** Time and count of the links the recorder dropped (relinking after a pause aside). */
   readonly linkLostMs: number;
   readonly linkLosses: number;
+  /** Each time the app stopped while the session ran, oldest first. */
+  readonly appStops: readonly AppStop[];
+  /** The time the app was not running, as far as it is known. */
+  readonly appStoppedMs: number;
   readonly leadOffMs: number;
   readonly recordedSamples: number;
 }
 
-function pausedSoFar(countdown: CountdownState, now: number): number {
-  return countdown.pausedMs + (countdown.pausedSince === null ? 0 : now - countdown.pausedSince);
-}
+const NOTHING_CARRIED: CarriedCoverage = { withoutLinkMs: 0, linkLostMs: 0, linkLosses: 0 };
+
+/** While recording, the journal is written this often, so that a kill is dated to within it. */
+export const JOURNAL_REFRESH_MS = 10_000;
 
 export interface RecordingSessionDeps {
   ble: BleCentral;
@@ -83,8 +99,7 @@ export interface RecordingSessionDeps {
   uploader: SessionUploader;
   keepAlive: KeepAliveLease;
   journal: JournalWriter;
-  /** Milliseconds since the epoch. */
-  now: () => number;
+  clock: SessionClock;
 }
 
 const HOLTER_PERMISSIONS: readonly AppPermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
@@ -147,6 +162,8 @@ export class RecordingSession {
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _scanEndTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the bathing pause began, on the monotonic clock. */
+  private _pausedAt: number | null = null;
   /** While the link is lost: the adapter's state, so that Bluetooth switched off is waited out. */
   private _lostAdapterWatch: Unsubscribe | null = null;
   private _adapterOffWhileLost = false;
@@ -165,6 +182,11 @@ export class RecordingSession {
   private _stopping: Promise<void> | null = null;
   /** When the patient or the countdown ended the session. */
   private _endedAt: number | null = null;
+  /** What earlier runs of the app knew of the coverage, and the times the app stopped. */
+  private readonly _carried: CarriedCoverage;
+  private readonly _appStops: AppStop[];
+  private _journalWrittenAt = Number.NEGATIVE_INFINITY;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _deps: RecordingSessionDeps,
@@ -172,10 +194,20 @@ export class RecordingSession {
     restored: SessionJournal | null = null,
   ) {
     this.params = { ...params };
+    rememberSensitive(params.sessionId);
+    this._now = () => _deps.clock.monotonic();
     this._decoder = new EcgStreamDecoder(_deps.log);
-    this.liveTrace = new EcgRingBuffer({ now: _deps.now });
-    this._countdown = restored?.countdown ?? newCountdown(params.durationMinutes);
-    this._timeLeft = timeLeftAt(this._countdown, _deps.now()).seconds;
+    this.liveTrace = new EcgRingBuffer({ now: this._now });
+    const now = this._now();
+    this._countdown = newCountdown(params.durationMinutes);
+    this._carried = restored?.carried ?? NOTHING_CARRIED;
+    this._appStops = [...(restored?.appStops ?? [])];
+    if (restored !== null) {
+      const bridged = bridgeRestart(restored.countdown, now, _deps.clock.wall());
+      this._countdown = bridged.countdown;
+      if (bridged.away !== null) this._appStops.push({ at: bridged.away.since, ms: bridged.away.ms });
+    }
+    this._timeLeft = timeLeftAt(this._countdown, now).seconds;
     if (restored !== null) {
       // The journal is written at changes of the session, the outbox with every grouped write:
       // after a restart the outbox knows best how many samples were kept.
@@ -185,6 +217,8 @@ export class RecordingSession {
       if (restored.paused) {
         this._phase = 'paused';
         this._statusMessage = STATUS_PAUSED;
+        // The journal does not say since when: the time paused counts from this run's start.
+        this._pausedAt = this._now();
       }
     }
     this._outboxSubscription = _deps.outbox.subscribe(() => this._notify());
@@ -198,13 +232,18 @@ export class RecordingSession {
 
   /** The link is lost and Bluetooth is off: the reconnection waits for it to come on. */
   get adapterOffWhileLost(): boolean {
-    return this._phase === 'link_lost' && this._adapterOffWhileLost;
+    return this._relinking && this._adapterOffWhileLost;
+  }
+
+  /** Without a link and trying to get it back: after a loss, or after the bathing pause. */
+  private get _relinking(): boolean {
+    return this._phase === 'link_lost' || this._phase === 'resuming';
   }
 
   /** How long the bathing pause has lasted so far; 0 when not paused. */
   get pausedForMs(): number {
-    const since = this._countdown.pausedSince;
-    return since === null ? 0 : Math.max(0, this._deps.now() - since);
+    const since = this._pausedAt;
+    return since === null ? 0 : Math.max(0, this._now() - since);
   }
 
   /** Reconnection attempts since the link was lost; 0 while linked. */
@@ -218,26 +257,39 @@ export class RecordingSession {
 
   /** The heart rate to show ("—" when stale), the lead-off alert, and the lead-off time so far. */
   get signal(): SignalState {
-    return this._signal.state(this._deps.now());
+    return this._signal.state(this._now());
   }
 
   /** What the recording covered of its plan, for the end of the session. */
   get coverage(): SessionCoverage {
-    const now = this._endedAt ?? this._deps.now();
-    const length = (gap: LinkGap) => (gap.end ?? now) - gap.start;
-    const lost = this._gaps.filter((gap) => gap.cause === 'link_lost');
-    const linkLostMs = lost.reduce((sum, gap) => sum + length(gap), 0);
-    const withoutLinkMs = this._gaps.reduce((sum, gap) => sum + length(gap), 0);
-    const started = this._countdown.startedAt;
-    const elapsed = started === null ? 0 : Math.max(0, now - started - pausedSoFar(this._countdown, now));
-    const recordedMs = Math.min(this._countdown.plannedMs, Math.max(0, elapsed - withoutLinkMs));
+    const now = this._endedAt ?? this._now();
+    const carried = this._carriedAt(now);
+    const appStoppedMs = this._appStops.reduce((sum, stop) => sum + (stop.ms ?? 0), 0);
+    const used = usedAt(this._countdown, now);
+    const recordedMs = Math.min(
+      this._countdown.plannedMs,
+      Math.max(0, used - carried.withoutLinkMs - appStoppedMs),
+    );
     return {
       plannedMs: this._countdown.plannedMs,
       recordedMs,
-      linkLostMs,
-      linkLosses: lost.length,
+      linkLostMs: carried.linkLostMs,
+      linkLosses: carried.linkLosses,
+      appStops: [...this._appStops],
+      appStoppedMs,
       leadOffMs: this.signal.leadOffMs,
       recordedSamples: this._totalSamples,
+    };
+  }
+
+  /** Earlier runs' figures plus this run's gaps, up to `now`. */
+  private _carriedAt(now: number): CarriedCoverage {
+    const length = (gap: LinkGap) => Math.max(0, (gap.end ?? now) - gap.start);
+    const lost = this._gaps.filter((gap) => gap.cause === 'link_lost');
+    return {
+      withoutLinkMs: this._carried.withoutLinkMs + this._gaps.reduce((sum, gap) => sum + length(gap), 0),
+      linkLostMs: this._carried.linkLostMs + lost.reduce((sum, gap) => sum + length(gap), 0),
+      linkLosses: this._carried.linkLosses + lost.length,
     };
   }
 
@@ -289,7 +341,8 @@ export class RecordingSession {
   private async _restoreLink(device: BleDevice): Promise<void> {
     const run = this._linkRun + 1;
     const fallback = setTimeout(() => {
-      if (this._linkRun !== run || this._phase === 'recording' || !this._isRecording) return;
+      if (this._linkRun !== run || this._phase === 'recording' || !this._isRecording || this._isPaused)
+        return;
       this._abandonSetUps();
       this._setState(() => {
         this._connectedDevice = null;
@@ -297,8 +350,8 @@ export class RecordingSession {
       });
       void this._initBle();
     }, RESTORE_LINK_TIMEOUT_MS);
-    await this._connectToDevice(device);
-    clearTimeout(fallback);
+    // A try that failed at once (Bluetooth off, no permission) still falls back to the search.
+    if (await this._connectToDevice(device)) clearTimeout(fallback);
   }
 
   // ---- Device search ----------------------------------------------------------------------
@@ -361,6 +414,8 @@ export class RecordingSession {
         this._scanEndTimer = null;
         if (current()) this._setState(() => (this._isScanning = false));
       }, ble.scanDurationMs ?? SCAN_WINDOW_MS);
+      // Word that the scan runs now, for anyone waiting for the search to be under way.
+      this._notify();
     } catch (error) {
       log.log(SEARCH_FAILED_PREFIX + errorText(error));
       if (current()) fail('search_failed', SEARCH_FAILED_PREFIX + errorText(error));
@@ -442,7 +497,7 @@ export class RecordingSession {
     const run = ++this._linkRun;
     const current = () => run === this._linkRun;
     const { ble, log } = this._deps;
-    const reconnecting = this._phase === 'link_lost';
+    const reconnecting = this._relinking;
     let linked = false;
     try {
       this._stopSearch();
@@ -494,7 +549,7 @@ export class RecordingSession {
       if (!current()) return false;
       this._dataSubscription?.();
       this._dataSubscription = null;
-      if (reconnecting || this._phase === 'link_lost') return false;
+      if (reconnecting || this._relinking) return false;
       this._setState(() => {
         this._statusMessage = 'Gagal terhubung: ' + errorText(error);
         if (this._connectedDevice === null) this._phase = 'searching';
@@ -511,7 +566,7 @@ export class RecordingSession {
   }
 
   private _onLinkUp(): void {
-    const now = this._deps.now();
+    const now = this._now();
     this._stopWatchingAdapterWhileLost();
     this._closeGap(now);
     this._linkUpAt = now;
@@ -537,8 +592,8 @@ export class RecordingSession {
   }
 
   private _onLinkLost(device: BleDevice, reason: string | null): void {
-    if (this._phase === 'link_lost') return;
-    const now = this._deps.now();
+    if (this._relinking) return;
+    const now = this._now();
     this._deps.log.log('Koneksi perangkat terputus: ' + (reason ?? 'tanpa keterangan'));
     this._abandonSetUps();
     this._dataSubscription?.();
@@ -567,7 +622,7 @@ export class RecordingSession {
       this._setState(() => {
         this._adapterOffWhileLost = off;
       });
-      if (!off && this._phase === 'link_lost' && this._isRecording && !this._isPaused && !this._linking) {
+      if (!off && this._relinking && this._isRecording && !this._isPaused && !this._linking) {
         this._scheduleReconnect(device, 0);
       }
     });
@@ -588,14 +643,14 @@ export class RecordingSession {
   }
 
   private async _reconnect(device: BleDevice): Promise<void> {
-    if (!this._isRecording || this._isPaused || this._phase !== 'link_lost') return;
+    if (!this._isRecording || this._isPaused || !this._relinking) return;
     if (this._adapterOffWhileLost) return;
     this._setState(() => {
       this._reconnectAttempt += 1;
     });
     const attempt = this._reconnectAttempt;
     const up = await this._connectToDevice(device);
-    if (up || !this._isRecording || this._isPaused || this._phase !== 'link_lost') return;
+    if (up || !this._isRecording || this._isPaused || !this._relinking) return;
     // A half-made link is dropped before the next try.
     this._deps.ble.disconnect(device).catch(() => {});
     this._scheduleReconnect(device, reconnectDelay(attempt));
@@ -609,7 +664,7 @@ export class RecordingSession {
       cause: last.cause,
       start: last.start,
       end: now,
-      missedSamples: Math.round(this._gapRate * (now - last.start)),
+      missedSamples: Math.max(0, Math.round(this._gapRate * (now - last.start))),
     };
   }
 
@@ -649,7 +704,7 @@ export class RecordingSession {
     const decoded = this._decoder.push(value);
     const { samples } = decoded;
     if (decoded.bpm !== null) this._currentBpm = decoded.bpm;
-    const change = this._signal.update(this._deps.now(), decoded);
+    const change = this._signal.update(this._now(), decoded);
     if (decoded.leadOff > 0) this.liveTrace.pushLeadOff(decoded.leadOff);
     if (change.started !== null || change.ended !== null) this._notify();
     if (samples.length === 0) return;
@@ -673,11 +728,13 @@ export class RecordingSession {
 
   private _onCountdownTick(): void {
     if (!this._isRecording) return;
-    const left = timeLeftAt(this._countdown, this._deps.now());
+    const now = this._now();
+    const left = timeLeftAt(this._countdown, now);
     if (left.ended) {
       void this._stopRecording();
       return;
     }
+    if (now - this._journalWrittenAt >= JOURNAL_REFRESH_MS) void this._saveJournal();
     // Also once a second: a heart rate that went stale shows "—" without any notification.
     this._setState(() => {
       this._timeLeft = left.seconds;
@@ -712,7 +769,7 @@ export class RecordingSession {
 
   _pauseRecording(): void {
     if (this._isPaused || !this._isRecording) return;
-    const now = this._deps.now();
+    const now = this._now();
     this._closeGap(now);
     this._setState(() => {
       this._isPaused = true;
@@ -720,6 +777,7 @@ export class RecordingSession {
       this._reconnectAttempt = 0;
       this._statusMessage = STATUS_PAUSED;
       this._countdown = pauseCountdown(this._countdown, now);
+      this._pausedAt = now;
     });
     this._abandonSetUps();
     this._cancelTimersAndSubscriptions();
@@ -731,9 +789,10 @@ export class RecordingSession {
 
   _resumeRecording(): void {
     if (!this._isPaused || !this._isRecording) return;
-    const now = this._deps.now();
+    const now = this._now();
     this._setState(() => {
       this._isPaused = false;
+      this._pausedAt = null;
       this._statusMessage = STATUS_RESUMING;
       this._countdown = resumeCountdown(this._countdown, now);
       this._timeLeft = timeLeftAt(this._countdown, now).seconds;
@@ -752,7 +811,7 @@ export class RecordingSession {
     this._gapRate = 0;
     this._gaps.push({ cause: 'resume', start: now, end: null, missedSamples: 0 });
     this._setState(() => {
-      this._phase = 'link_lost';
+      this._phase = 'resuming';
       this._reconnectAttempt = 0;
     });
     this._startRecordingTimer();
@@ -772,13 +831,13 @@ export class RecordingSession {
   }
 
   private async _stop(): Promise<void> {
-    const now = this._deps.now();
+    const now = this._now();
     this._endedAt = now;
     this._closeGap(now);
     this._setState(() => {
       this._isRecording = false;
       this._phase = 'ending';
-      this._countdown = resumeCountdown(this._countdown, now);
+      this._countdown = pauseCountdown(this._countdown, now);
     });
     this._abandonSetUps();
     this._cancelTimersAndSubscriptions();
@@ -786,41 +845,52 @@ export class RecordingSession {
     const { outbox, uploader, keepAlive, log } = this._deps;
     const { sessionId } = this.params;
 
+    // The dialog opens two seconds after the tap at the latest, whatever the store and the
+    // network do; the journal says the session is ending before anything is awaited, so that a
+    // kill from here on completes it at the next start rather than recording it again.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS)));
+    void this._saveJournal();
+
     // The service stays up while the outbox delivers what the session left, for a while.
     const drainHolder = 'drain:' + sessionId;
     void keepAlive.acquire(drainHolder, 'delivering');
     void keepAlive.release(sessionId);
 
-    try {
-      await outbox.addCompletion(sessionId);
-    } catch (error) {
-      log.log('Gagal menutup sesi di server: ' + errorText(error));
-    }
-    void this._saveJournal();
-    uploader.kick();
-
-    const idle = uploader.whenIdle(sessionId);
+    const delivered = (async () => {
+      try {
+        await outbox.addCompletion(sessionId);
+      } catch (error) {
+        log.log('Gagal menutup sesi di server: ' + errorText(error));
+      }
+      uploader.kick();
+      await uploader.whenIdle(sessionId);
+    })();
     const drainLimit = setTimeout(() => void keepAlive.release(drainHolder), DRAIN_KEEP_ALIVE_MS);
-    void idle.then(() => {
+    void delivered.then(() => {
       clearTimeout(drainLimit);
       void keepAlive.release(drainHolder);
       if (this.figures.completed) void this._deps.journal.remove(sessionId);
     });
 
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    await Promise.race([
-      idle,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS))),
-    ]);
+    await Promise.race([delivered, deadline]);
     if (timer !== null) clearTimeout(timer);
     this._setState(() => {
       this._phase = 'ended';
     });
   }
 
-  /** No sample was accepted yet. */
-  get _hasSamples(): boolean {
-    return this._totalSamples > 0;
+  /**
+   * A sample was accepted, or the planned time has begun to run: from then on the session can
+   * only be ended, no longer left to be taken up again.
+   */
+  get _hasRecorded(): boolean {
+    return this._totalSamples > 0 || this._countdown.started;
+  }
+
+  /** A scan runs: it has started and not yet stopped by itself. */
+  get scanRunning(): boolean {
+    return this._scanEndTimer !== null;
   }
 
   /**
@@ -828,8 +898,8 @@ export class RecordingSession {
    * the server, and the journal keeps the session so that the home can offer it again.
    */
   async _leave(): Promise<void> {
-    if (!this._isRecording || this._hasSamples || this._stopping !== null) return;
-    const leftAt = this._deps.now();
+    if (!this._isRecording || this._hasRecorded || this._stopping !== null) return;
+    const leftAt = this._deps.clock.wall();
     this._setState(() => {
       this._isRecording = false;
       this._phase = 'left';
@@ -838,7 +908,7 @@ export class RecordingSession {
     this._cancelTimersAndSubscriptions();
     this._disconnectDevice();
     void this._deps.keepAlive.release(this.params.sessionId);
-    await this._deps.journal.write({ ...this._journalEntry(), phase: 'left', leftAt });
+    await this._deps.journal.write({ ...this._journalEntry(this._now()), phase: 'left', leftAt });
   }
 
   /** Releases the session's own listeners; the outbox goes on delivering what it holds. */
@@ -853,15 +923,19 @@ export class RecordingSession {
   private _saveJournal(): Promise<void> {
     // Left: the journal already says so, and nothing about the session changes any more.
     if (this._phase === 'left') return Promise.resolve();
-    return this._deps.journal.write(this._journalEntry());
+    const now = this._now();
+    this._journalWrittenAt = now;
+    return this._deps.journal.write(this._journalEntry(now));
   }
 
-  private _journalEntry(): SessionJournal {
+  private _journalEntry(now: number): SessionJournal {
     return {
       sessionId: this.params.sessionId,
       syncInterval: this.params.syncInterval,
       durationMinutes: this.params.durationMinutes,
-      countdown: this._countdown,
+      countdown: recordCountdown(this._countdown, now, this._deps.clock.wall()),
+      carried: this._carriedAt(now),
+      appStops: this._appStops,
       device:
         this._connectedDevice === null
           ? null

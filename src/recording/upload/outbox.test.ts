@@ -1,6 +1,8 @@
 import type { ApiCall } from '../../api/fake_server_api';
 import { FakeServerApi } from '../../api/fake_server_api';
 import { FakeDurableStore } from '../../platform/durable_store/fake';
+import { float64Bytes } from '../../platform/durable_store/testing/contract';
+import { phoneLikeTiming } from '../../platform/durable_store/testing/slow_store';
 import { decodeSamples } from './sample_bytes';
 import { openWorld } from './testing/world';
 
@@ -243,5 +245,174 @@ describe('a recording that uploads at its own interval', () => {
     restarted.uploader.start();
     await restarted.clock.advance(0);
     expect(restarted.api.callsOf('uploadBatch').map((a) => a[2])).toEqual([[1]]);
+  });
+});
+
+/**
+ * Where the samples the server took part from those expected, said briefly: a diff of two long
+ * arrays would take Jest minutes to print.
+ */
+function difference(taken: string[], expected: number[]): string | null {
+  const at = expected.findIndex((sample, i) => taken[i] !== `s${sample}`);
+  if (at < 0 && taken.length === expected.length) return null;
+  return `${taken.length} taken of ${expected.length}; first difference at ${at}: ${taken[at]} for s${expected[at]}`;
+}
+
+describe('Outbox on a store that takes its time and fails', () => {
+  /** A recorder: 18 samples every 50 ms, as a 360 Hz one sends them, counted from `from`. */
+  function record(world: Awaited<ReturnType<typeof openWorld>>, seconds: number, from = 0) {
+    let next = from;
+    return (async () => {
+      for (let tick = 0; tick < seconds * 20; tick++) {
+        world.outbox.addSamples('s1', samplesOf(next, 18), 70);
+        next += 18;
+        await world.clock.advance(50);
+      }
+      return next;
+    })();
+  }
+
+  // The store's time passes on the clock: nothing is awaited without advancing it.
+  async function drain(world: Awaited<ReturnType<typeof openWorld>>) {
+    void world.outbox.addCompletion('s1');
+    for (let i = 0; i < 600 && world.outbox.sessionsWithWork().length > 0; i++)
+      await world.clock.advance(1000);
+  }
+
+  it.each([1, 2, 3, 4])(
+    'loses nothing that arrives while a grouped write commits (commits of 5-50 ms, seed %p)',
+    async (seed) => {
+      const server = new RecordingServer([]);
+      const world = await openWorld(undefined, server.api, { timing: phoneLikeTiming({ seed }) });
+      world.uploader.start();
+      const produced = await record(world, 60);
+      await drain(world);
+      expect(
+        difference(
+          server.timeline.filter((item) => item.startsWith('s')),
+          samplesOf(0, produced),
+        ),
+      ).toBe(null);
+      expect(server.timeline.at(-1)).toBe('complete');
+      expect(world.outbox.figures('s1')).toMatchObject({ stored: produced, delivered: produced, unkept: 0 });
+    },
+  );
+
+  it('when the store takes nothing, keeps at most its bound in memory, says why, counts the oldest it lets go, and delivers the rest once it works again', async () => {
+    let failing = true;
+    const server = new RecordingServer([]);
+    const world = await openWorld(undefined, server.api, {
+      maxPendingSamples: 3600,
+      timing: {
+        latencyMs: (op) => (op === 'commit' ? 20 : 1),
+        failure: (op) => (failing && op === 'commit' ? new Error('database or disk is full') : null),
+      },
+    });
+    world.uploader.start();
+    const sent = await record(world, 30);
+    const figures = world.outbox.figures('s1');
+    expect(figures.pending).toBeLessThanOrEqual(3600);
+    expect(figures.storeTrouble).toBe('database or disk is full');
+    expect(figures.unkept + figures.pending).toBe(sent);
+    failing = false;
+    const produced = await record(world, 5, sent);
+    await drain(world);
+    // The store's next try comes after its back-off: what overflows until then goes too.
+    const { unkept, delivered, storeTrouble } = world.outbox.figures('s1');
+    expect(storeTrouble).toBe(null);
+    expect(unkept).toBeGreaterThanOrEqual(figures.unkept);
+    expect(delivered + unkept).toBe(produced);
+    // Among the oldest that went are those that waited behind the failing write; what is
+    // delivered is everything else, once and in order.
+    const taken = server.timeline.filter((item) => item.startsWith('s')).map((item) => Number(item.slice(1)));
+    expect(taken).toHaveLength(delivered);
+    expect(taken.every((sample, i) => i === 0 || sample > taken[i - 1]!)).toBe(true);
+    expect(taken.slice(-1000)).toEqual(samplesOf(produced - 1000, 1000));
+    const [first, ...rest] = world.log.lines;
+    expect(first).toBe('Gagal menyimpan data rekaman: database or disk is full');
+    expect(rest).not.toHaveLength(0);
+    for (const line of rest)
+      expect(line).toMatch(/^Memori rekaman penuh, sampel terlama yang belum tersimpan dibuang: \d+$/);
+  });
+
+  it('opens once the store can be read, skips a journal row it cannot read, and delivers what the store holds', async () => {
+    const store = new FakeDurableStore();
+    const [seq] = await store.commit({
+      append: [{ sessionId: 'old', kind: 'samples', samples: float64Bytes([7, 8]), meta: '{"bpm":60}' }],
+      journal: [
+        { key: 'outbox:old', value: '{"stored":2' },
+        { key: 'outbox:other', value: '{"stored":5,"delivered":5}' },
+      ],
+    });
+    expect(seq).toBe(1);
+    let reads = 0;
+    const server = new RecordingServer([]);
+    const world = await openWorld(store, server.api, {
+      timing: {
+        latencyMs: () => 5,
+        failure: (op) => (op === 'readJournal' && ++reads <= 2 ? new Error('database is locked') : null),
+      },
+    });
+    world.uploader.start();
+    await world.clock.advance(5000);
+    expect(server.timeline).toEqual(['s7', 's8']);
+    expect(world.log.lines).toEqual([
+      'Gagal membuka antrean kirim: database is locked',
+      expect.stringMatching(/^Catatan antrean kirim tidak terbaca, dilewati: /),
+    ]);
+    expect(world.outbox.figures('other')).toMatchObject({ stored: 5, delivered: 5 });
+  });
+
+  it('sets an entry it cannot read aside at once, keeps it, and sends what comes after it', async () => {
+    const store = new FakeDurableStore();
+    await store.commit({
+      append: [
+        { sessionId: 's1', kind: 'samples', samples: new Uint8Array(7), meta: '{"bpm":60}' },
+        { sessionId: 's1', kind: 'event', samples: new Uint8Array(0), meta: '{"type":' },
+        { sessionId: 's1', kind: 'samples', samples: float64Bytes([1, 2]), meta: '{"bpm":61}' },
+      ],
+    });
+    const server = new RecordingServer([]);
+    const world = await openWorld(store, server.api);
+    world.uploader.start();
+    await world.clock.advance(2000);
+    expect(server.timeline).toEqual(['s1', 's2']);
+    expect(store.entries().map((e) => JSON.parse(e.meta).unreadable)).toEqual(['{"bpm":60}', '{"type":']);
+    expect(store.entries()[0]!.samples).toHaveLength(7);
+    expect(world.log.lines).toEqual([
+      'Data antrean tidak terbaca, disisihkan: entry 1: 7 bytes are no whole samples',
+      'Data antrean tidak terbaca, disisihkan: entry 2: its description is not JSON',
+    ]);
+  });
+
+  it('keeps refused samples out of the bound, and lets the oldest go past a tenth of it or after 30 days', async () => {
+    const refuseAll = new FakeServerApi();
+    refuseAll.respond('uploadBatch', () => ({ status: 422, body: '' }));
+    const world = await openWorld(undefined, refuseAll, { maxSampleBytes: 8 * 10_000 });
+    world.uploader.start();
+    // 800 refused samples: within a tenth of the bound, kept.
+    for (let i = 0; i < 8; i++) {
+      world.outbox.addSamples('s1', samplesOf(i * 100, 100), 70);
+      await world.clock.advance(1000);
+    }
+    expect(world.outbox.figures('s1')).toMatchObject({ refused: 800, dropped: 0 });
+    expect(world.store.sampleBytes()).toBe(800 * 8);
+    expect(world.outbox.sampleBytes).toBe(0);
+    // Past a tenth of the bound the oldest refusals go, logged; nothing unsent is dropped.
+    for (let i = 8; i < 12; i++) {
+      world.outbox.addSamples('s1', samplesOf(i * 100, 100), 70);
+      await world.clock.advance(1000);
+    }
+    expect(world.store.sampleBytes()).toBeLessThanOrEqual(1000 * 8);
+    expect(world.outbox.figures('s1')).toMatchObject({ refused: 1200, dropped: 0, waiting: 0 });
+    expect(world.log.lines.filter((l) => l.startsWith('Data yang ditolak'))).not.toHaveLength(0);
+    // A month later, a restart lets the rest go too.
+    world.uploader.stop();
+    const restarted = await openWorld(world.store.reopen(), refuseAll, {
+      start: world.clock.now() + 31 * 24 * 3600_000,
+    });
+    await restarted.clock.advance(10);
+    expect(restarted.store.entries()).toEqual([]);
+    expect(restarted.outbox.figures('s1')).toMatchObject({ refused: 1200, waiting: 0 });
   });
 });

@@ -25,7 +25,21 @@ export interface OutboxOptions {
   flushDelayMs?: number;
   /** Makes the idempotency keys; a random UUID by default. */
   newKey?: () => string;
+  /**
+   * Samples held in memory at most while the store cannot take them; past it the oldest
+   * unwritten ones go, counted. Ten minutes at 1,000 samples a second by default.
+   */
+  maxPendingSamples?: number;
 }
+
+/** Ten minutes at 1,000 samples a second, the fastest recorder we know of: 4.8 MB of doubles. */
+export const DEFAULT_MAX_PENDING_SAMPLES = 600_000;
+
+/** Refused entries older than this leave the store. */
+export const REFUSED_KEPT_MS = 30 * 24 * 3600_000;
+
+/** Refused entries may hold at most this share of the bound before the oldest leave. */
+export const REFUSED_SHARE_OF_BOUND = 0.1;
 
 export type CompletionState = 'none' | 'waiting' | 'delivered' | 'refused';
 
@@ -41,6 +55,8 @@ export interface OutboxFigures {
   refused: number;
   /** Removed unsent to keep the store within its bound. */
   dropped: number;
+  /** Lost in memory: the store could not take them before the memory bound was reached. */
+  unkept: number;
   /** Received but not yet written to the store. */
   pending: number;
   eventsWaiting: number;
@@ -53,6 +69,10 @@ export interface OutboxFigures {
    * refusal (in this run of the app).
    */
   lastError: string | null;
+  /** Why the store takes no writes at the moment, or null while it does. */
+  storeTrouble: string | null;
+  /** The earlier database that could not be read and was set apart, in this run; or null. */
+  storeSetApart: string | null;
 }
 
 /** One request's worth of the outbox, as the uploader sends it. */
@@ -72,14 +92,18 @@ export type OutboxWork =
       readonly eventType: SessionEventType;
       readonly key: string;
     }
-  | { readonly kind: 'completion'; readonly seq: number; readonly sessionId: string };
+  | { readonly kind: 'completion'; readonly seq: number; readonly sessionId: string; readonly key: string };
 
 // ---- What is stored ----------------------------------------------------------------------
 // samples:    meta {"bpm":72}; samples not yet cut into a batch, at most MAX_BATCH_SAMPLES.
 // batch:      meta {"bpm":72,"parts":[{"n":5000,"key":"<uuid>"}]}; one request per part, in order.
 //             A part that was refused carries "refused":"<cause>"; a 413 splits a part in two.
 // event:      meta {"type":"paused_bathing","key":"<uuid>"} (+ "refused").
-// completion: meta {} (+ "refused").
+// completion: meta {"key":"<uuid>"} (+ "refused"); entries stored before it had a key use one
+//             derived from the session, so their copies are still recognised.
+// An entry that cannot be read is set aside: its meta becomes {"refused":"<cause>",
+// "unreadable":"<the meta as it was>"}, its bytes are kept.
+// "refusedAt" (ms since the epoch) goes beside every "refused".
 // Journal "outbox:<sessionId>": the session's Counters, written in the same commit as each
 // change they count, so that they are restored as they were after a restart.
 
@@ -90,6 +114,7 @@ interface Part {
   n: number;
   key: string;
   refused?: string;
+  refusedAt?: number;
 }
 interface BatchMeta {
   bpm: number;
@@ -99,16 +124,22 @@ interface EventMeta {
   type: SessionEventType;
   key: string;
   refused?: string;
+  refusedAt?: number;
 }
 interface CompletionMeta {
+  key?: string;
   refused?: string;
+  refusedAt?: number;
 }
 
 interface Counters {
   stored: number;
   delivered: number;
   refused: number;
+  /** Bytes of the session's refused samples still in the store (outside the bound). */
+  refusedBytes: number;
   dropped: number;
+  unkept: number;
   eventsWaiting: number;
   eventsRefused: number;
   completion: CompletionState;
@@ -125,7 +156,7 @@ interface Dropped {
   bytes: number;
 }
 
-type Unwritten =
+type Unwritten = { id: number } & (
   | {
       kind: 'samples';
       sessionId: string;
@@ -135,17 +166,35 @@ type Unwritten =
       runs: { end: number; bpm: number }[];
     }
   | { kind: 'event'; sessionId: string; eventType: SessionEventType; key: string }
-  | { kind: 'completion'; sessionId: string };
+  | { kind: 'completion'; sessionId: string; key: string }
+);
+type NewUnwritten = Unwritten extends infer U ? (U extends Unwritten ? Omit<U, 'id'> : never) : never;
 
 const newCounters = (): Counters => ({
   stored: 0,
   delivered: 0,
   refused: 0,
+  refusedBytes: 0,
   dropped: 0,
+  unkept: 0,
   eventsWaiting: 0,
   eventsRefused: 0,
   completion: 'none',
 });
+
+/** Counters as a journal row holds them; rows written before a counter existed lack it. */
+function countersOf(text: string): Counters {
+  const row = JSON.parse(text) as Partial<Counters> | null;
+  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new Error('not an object');
+  const counters = { ...newCounters(), ...row };
+  for (const [name, value] of Object.entries(counters)) {
+    if (name !== 'completion' && (typeof value !== 'number' || !Number.isFinite(value)))
+      throw new Error(`${name} is not a number`);
+  }
+  // Before refused samples were kept apart from the bound, none had been removed yet.
+  if (row.refusedBytes === undefined) counters.refusedBytes = counters.refused * BYTES_PER_SAMPLE;
+  return counters;
+}
 
 /**
  * The recording's outbox: every sample, event and completion on its way to the server, kept
@@ -159,6 +208,7 @@ export class Outbox {
   private readonly _clock: Clock;
   private readonly _log: DebugLog | undefined;
   private readonly _maxSampleBytes: number;
+  private readonly _maxPendingSamples: number;
   private readonly _flushDelayMs: number;
   private readonly _newKey: () => string;
 
@@ -169,16 +219,24 @@ export class Outbox {
   private readonly _lastRefusal = new Map<string, string>();
   private readonly _listeners = new Set<() => void>();
 
-  // Received, not yet durable, in the order received.
+  // Received, not yet durable, in the order received. A grouped write takes its items out of
+  // `_unwritten` into `_writing` before it awaits the store, so that samples arriving during
+  // the commit start a new item instead of joining one already encoded; a failed write puts
+  // its items back in front.
   private _unwritten: Unwritten[] = [];
-  private _unwrittenIds = 0;
-  private _writtenIds = 0;
+  private _writing: Unwritten[] = [];
+  private _nextItemId = 1;
+  private _pendingSamples = 0;
   private readonly _writeWaiters: { id: number; resolve: () => void }[] = [];
   private _flushTimer: unknown = null;
   private _writeScheduled = false;
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
+  private _setApart: string | null = null;
+  /** Lost in memory since the last successful write, by session: not yet in the journal. */
+  private readonly _unkeptSinceWrite = new Map<string, number>();
 
+  /** Bytes of samples in the store that are still to be sent (refused ones aside). */
   private _sampleBytes = 0;
   /** Every entry up to this seq is refused (or gone): the front of the outbox starts after it. */
   private _skipAfter: number | undefined = undefined;
@@ -198,22 +256,58 @@ export class Outbox {
     this._clock = options.clock ?? systemClock;
     this._log = options.log;
     this._maxSampleBytes = options.maxSampleBytes ?? DEFAULT_MAX_SAMPLE_BYTES;
+    this._maxPendingSamples = options.maxPendingSamples ?? DEFAULT_MAX_PENDING_SAMPLES;
     this._flushDelayMs = options.flushDelayMs ?? 1000;
     this._newKey = options.newKey ?? randomUuid;
   }
 
-  /** Reads the counts of every session the store holds. Call once, before anything else. */
+  /**
+   * Reads the counts of every session the store holds. Call once, before anything else; what
+   * is added meanwhile waits in memory. A store that cannot be read yet is tried again with a
+   * growing pause for as long as the app runs: the promise settles only once it could.
+   */
   open(): Promise<void> {
     this._opened ??= this._serial(async () => {
-      const journal = await this._store.readJournal();
-      for (const [key, value] of journal) {
-        if (!key.startsWith(JOURNAL_PREFIX)) continue;
-        this._counters.set(key.slice(JOURNAL_PREFIX.length), { ...newCounters(), ...JSON.parse(value) });
+      let lastCause: string | null = null;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this._load();
+          return;
+        } catch (error) {
+          const cause = errorText(error);
+          if (cause !== lastCause) this._log?.log('Gagal membuka antrean kirim: ' + cause);
+          lastCause = cause;
+          await new Promise<void>((resolve) =>
+            this._clock.setTimeout(resolve, Math.min(60_000, 1000 * 2 ** (attempt - 1))),
+          );
+        }
       }
-      this._sampleBytes = (await this._store.usage()).sampleBytes;
-      this._notify();
     });
     return this._opened;
+  }
+
+  private async _load(): Promise<void> {
+    const journal = await this._store.readJournal();
+    const usage = await this._store.usage();
+    const counters = new Map<string, Counters>();
+    for (const [key, value] of journal) {
+      if (!key.startsWith(JOURNAL_PREFIX)) continue;
+      try {
+        counters.set(key.slice(JOURNAL_PREFIX.length), countersOf(value));
+      } catch (error) {
+        // One bad row must not keep the rest of the outbox from going; its session's entries
+        // are still delivered, only its figures start again from zero.
+        this._log?.log('Catatan antrean kirim tidak terbaca, dilewati: ' + errorText(error));
+      }
+    }
+    let refusedBytes = 0;
+    for (const [sessionId, c] of counters) {
+      this._counters.set(sessionId, c);
+      refusedBytes += c.refusedBytes;
+    }
+    this._sampleBytes = Math.max(0, usage.sampleBytes - refusedBytes);
+    this._notify();
+    void this._serial(() => this._pruneRefused());
   }
 
   addSamples(sessionId: string, samples: readonly number[], bpm: number): void {
@@ -237,6 +331,8 @@ export class Outbox {
         runs: [{ end: samples.length, bpm }],
       });
     }
+    this._pendingSamples += samples.length;
+    if (this._pendingSamples > this._maxPendingSamples) this._trimPending();
     if (this._flushTimer === null) {
       this._flushTimer = this._clock.setTimeout(() => {
         this._flushTimer = null;
@@ -245,16 +341,16 @@ export class Outbox {
     }
   }
 
-  /** Resolves once everything received so far is in the store. */
+  /** Resolves once everything received so far is in the store (or lost to the memory bound). */
   flush(): Promise<void> {
     this._checkOpened();
     if (this._flushTimer !== null) {
       this._clock.clearTimeout(this._flushTimer);
       this._flushTimer = null;
     }
-    if (this._writtenIds === this._unwrittenIds) return Promise.resolve();
-    const id = this._unwrittenIds;
-    const written = new Promise<void>((resolve) => this._writeWaiters.push({ id, resolve }));
+    const newest = this._unwritten.at(-1)?.id ?? this._writing.at(-1)?.id;
+    if (newest === undefined) return Promise.resolve();
+    const written = new Promise<void>((resolve) => this._writeWaiters.push({ id: newest, resolve }));
     this._scheduleWrite(0);
     return written;
   }
@@ -269,9 +365,11 @@ export class Outbox {
   /** Queues the session's completion after everything of it; a second one changes nothing. */
   addCompletion(sessionId: string): Promise<void> {
     this._checkOpened();
-    const queued = this._unwritten.some((item) => item.kind === 'completion' && item.sessionId === sessionId);
+    const queued = [...this._writing, ...this._unwritten].some(
+      (item) => item.kind === 'completion' && item.sessionId === sessionId,
+    );
     if (!queued && this._countersOf(sessionId).completion === 'none') {
-      this._push({ kind: 'completion', sessionId });
+      this._push({ kind: 'completion', sessionId, key: this._newKey() });
     }
     const written = this.flush().then(() => this.unhold(sessionId));
     return written;
@@ -315,7 +413,7 @@ export class Outbox {
     let pending = 0;
     let eventsUnwritten = 0;
     let completionUnwritten = false;
-    for (const item of this._unwritten) {
+    for (const item of [...this._writing, ...this._unwritten]) {
       if (item.sessionId !== sessionId) continue;
       if (item.kind === 'samples') pending += item.samples.length;
       else if (item.kind === 'event') eventsUnwritten += 1;
@@ -325,16 +423,25 @@ export class Outbox {
     return {
       stored: c.stored,
       delivered: c.delivered,
-      waiting: c.stored - c.delivered - c.refused - c.dropped,
+      waiting: Math.max(0, c.stored - c.delivered - c.refused - c.dropped),
       refused: c.refused,
       dropped: c.dropped,
+      unkept: c.unkept + (this._unkeptSinceWrite.get(sessionId) ?? 0),
       pending,
       eventsWaiting: c.eventsWaiting + eventsUnwritten,
       eventsRefused: c.eventsRefused,
       completion,
       completed: completion === 'delivered',
       lastError: this._lastFailure.get(sessionId) ?? this._lastRefusal.get(sessionId) ?? null,
+      storeTrouble: this._lastWriteError,
+      storeSetApart: this._setApart,
     };
+  }
+
+  /** The store set its earlier database apart (unreadable with the phone's key): said on screen. */
+  noteSetApart(name: string): void {
+    this._setApart = name;
+    this._notify();
   }
 
   subscribe(listener: () => void): () => void {
@@ -345,6 +452,7 @@ export class Outbox {
   /** Sessions with something still to write or to send (refusals aside). */
   sessionsWithWork(): string[] {
     const sessions = new Set<string>();
+    for (const item of this._writing) sessions.add(item.sessionId);
     for (const item of this._unwritten) sessions.add(item.sessionId);
     for (const [sessionId, c] of this._counters) {
       const waiting = c.stored - c.delivered - c.refused - c.dropped;
@@ -353,7 +461,7 @@ export class Outbox {
     return [...sessions];
   }
 
-  /** Bytes of samples in the store. */
+  /** Bytes of unsent samples in the store. */
   get sampleBytes(): number {
     return this._sampleBytes;
   }
@@ -361,12 +469,18 @@ export class Outbox {
   // ---- For the uploader ------------------------------------------------------------------
 
   /**
-   * The oldest work in the store, refusals skipped; samples at the front are first cut into a
-   * batch, stored as cut. Null when the store holds nothing to send.
+   * The oldest work in the store, refusals skipped, and the work of the sessions in `skip`
+   * (which wait out a back-off) too; samples at the front are first cut into a batch, stored
+   * as cut. An entry that cannot be read is set aside on the way. Null when the store holds
+   * nothing to send now.
    */
-  next(): Promise<OutboxWork | null> {
+  next(skip: ReadonlySet<string> = new Set()): Promise<OutboxWork | null> {
+    // Nothing is cut before the counts of the store are known.
+    return this.open().then(() => this._next(skip));
+  }
+
+  private _next(skip: ReadonlySet<string>): Promise<OutboxWork | null> {
     return this._serial(async () => {
-      await this._opened;
       let after = this._skipAfter;
       const waiting = new Set<string>();
       let front = true;
@@ -374,13 +488,25 @@ export class Outbox {
         const page = await this._store.read(PAGE, after);
         if (page.length === 0) return null;
         for (const entry of page) {
+          if (isSetAside(entry)) {
+            if (front) this._skipAfter = entry.seq;
+            continue;
+          }
           // A held session's unsealed samples, and everything of that session after them, wait.
-          if (waiting.has(entry.sessionId) || this._isHeld(entry)) {
+          if (skip.has(entry.sessionId) || waiting.has(entry.sessionId) || this._isHeld(entry)) {
             waiting.add(entry.sessionId);
             front = false;
             continue;
           }
-          const work = entry.kind === 'samples' ? await this._cut(entry) : workOf(entry);
+          let work: OutboxWork | null;
+          try {
+            work = entry.kind === 'samples' ? await this._cut(entry) : workOf(entry);
+          } catch (error) {
+            if (!(error instanceof UnreadableEntry)) throw error;
+            await this._setAside(entry, error.message);
+            if (front) this._skipAfter = entry.seq;
+            continue;
+          }
           if (work !== null) {
             this._inFlight = work.seq;
             return work;
@@ -423,11 +549,14 @@ export class Outbox {
     return this._settle(work, (entry, counters) => {
       this._lastFailure.delete(work.sessionId);
       this._lastRefusal.set(work.sessionId, cause);
+      const refusedAt = this._clock.now();
       if (work.kind === 'batch') {
         const meta = parse<BatchMeta>(entry);
         const part = meta.parts[frontPart(meta)]!;
         part.refused = cause;
+        part.refusedAt = refusedAt;
         counters.refused += part.n;
+        counters.refusedBytes += part.n * BYTES_PER_SAMPLE;
         return { put: [{ ...entry, meta: JSON.stringify(meta) }] };
       }
       if (work.kind === 'event') {
@@ -436,8 +565,10 @@ export class Outbox {
       } else {
         counters.completion = 'refused';
       }
-      return { put: [{ ...entry, meta: JSON.stringify({ ...parse<object>(entry), refused: cause }) }] };
-    });
+      return {
+        put: [{ ...entry, meta: JSON.stringify({ ...parse<object>(entry), refused: cause, refusedAt }) }],
+      };
+    }).then(() => this._serial(() => this._pruneRefused(true)));
   }
 
   /** The batch was too large for the server: it goes again as two halves, each with a new key. */
@@ -472,9 +603,8 @@ export class Outbox {
     return this._counters.get(sessionId) ?? newCounters();
   }
 
-  private _push(item: Unwritten): void {
-    this._unwritten.push(item);
-    this._unwrittenIds += 1;
+  private _push(item: NewUnwritten): void {
+    this._unwritten.push({ ...item, id: this._nextItemId++ } as Unwritten);
   }
 
   private _notify(): void {
@@ -486,6 +616,37 @@ export class Outbox {
     const run = this._chain.then(job);
     this._chain = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Past the memory bound the oldest unwritten samples go, counted by session: the store has
+   * taken nothing for minutes, and a phone's memory is not a place to keep hours of them.
+   * Those of a write under way are left alone; they come back in front if it fails.
+   */
+  private _trimPending(): void {
+    let excess = this._pendingSamples - this._maxPendingSamples;
+    let lost = 0;
+    for (let i = 0; i < this._unwritten.length && excess > 0;) {
+      const item = this._unwritten[i]!;
+      if (item.kind !== 'samples') {
+        i++;
+        continue;
+      }
+      const count = Math.min(excess, item.samples.length);
+      item.samples.splice(0, count);
+      item.runs = item.runs.map((run) => ({ ...run, end: run.end - count })).filter((run) => run.end > 0);
+      excess -= count;
+      lost += count;
+      this._pendingSamples -= count;
+      this._unkeptSinceWrite.set(item.sessionId, (this._unkeptSinceWrite.get(item.sessionId) ?? 0) + count);
+      if (item.samples.length === 0) this._unwritten.splice(i, 1);
+      else i++;
+    }
+    if (lost > 0) {
+      this._log?.log('Memori rekaman penuh, sampel terlama yang belum tersimpan dibuang: ' + lost);
+      this._resolveWaiters();
+      this._notify();
+    }
   }
 
   private _scheduleWrite(delayMs: number): void {
@@ -501,17 +662,21 @@ export class Outbox {
   /** Writes everything received so far in one commit; on failure it stays and is tried again. */
   private async _write(): Promise<void> {
     this._writeScheduled = false;
-    const count = this._unwritten.length;
-    if (count === 0) return;
-    const items = this._unwritten.slice(0, count);
+    if (this._unwritten.length === 0) return;
+    const items = this._unwritten;
+    this._unwritten = [];
+    this._writing = items;
     const counters = new Map<string, Counters>();
     const touched = (sessionId: string) => {
       let c = counters.get(sessionId);
       if (c === undefined) counters.set(sessionId, (c = { ...this._countersOf(sessionId) }));
       return c;
     };
+    const unkept = new Map(this._unkeptSinceWrite);
+    for (const [sessionId, n] of unkept) touched(sessionId).unkept += n;
     const append: NewOutboxEntry[] = [];
     let newBytes = 0;
+    let newSamples = 0;
     for (const item of items) {
       const c = touched(item.sessionId);
       if (item.kind === 'samples') {
@@ -522,6 +687,7 @@ export class Outbox {
           append.push(entryOf(item.sessionId, 'samples', encodeSamples(chunk), { bpm }));
         }
         c.stored += item.samples.length;
+        newSamples += item.samples.length;
         newBytes += item.samples.length * BYTES_PER_SAMPLE;
       } else if (item.kind === 'event') {
         append.push(
@@ -529,7 +695,7 @@ export class Outbox {
         );
         c.eventsWaiting += 1;
       } else if (c.completion === 'none') {
-        append.push(entryOf(item.sessionId, 'completion', new Uint8Array(0), {}));
+        append.push(entryOf(item.sessionId, 'completion', new Uint8Array(0), { key: item.key }));
         c.completion = 'waiting';
       }
     }
@@ -554,12 +720,25 @@ export class Outbox {
         if (seq !== undefined) this._lastSeq.set(entry.sessionId, seq);
       });
     } catch (error) {
+      // Back in front of whatever arrived meanwhile, in the order received.
+      this._writing = [];
+      this._unwritten = [...items, ...this._unwritten];
       const cause = errorText(error);
-      if (cause !== this._lastWriteError) this._log?.log('Gagal menyimpan data rekaman: ' + cause);
-      this._lastWriteError = cause;
+      if (cause !== this._lastWriteError) {
+        this._log?.log('Gagal menyimpan data rekaman: ' + cause);
+        this._lastWriteError = cause;
+        this._notify();
+      }
       this._writeFailures += 1;
       this._scheduleWrite(Math.min(30_000, 1000 * 2 ** (this._writeFailures - 1)));
       return;
+    }
+    this._writing = [];
+    this._pendingSamples -= newSamples;
+    for (const [sessionId, n] of unkept) {
+      const left = (this._unkeptSinceWrite.get(sessionId) ?? 0) - n;
+      if (left > 0) this._unkeptSinceWrite.set(sessionId, left);
+      else this._unkeptSinceWrite.delete(sessionId);
     }
     this._writeFailures = 0;
     this._lastWriteError = null;
@@ -568,18 +747,22 @@ export class Outbox {
     }
     this._sampleBytes += newBytes - removedBytes;
     for (const [sessionId, c] of counters) this._counters.set(sessionId, c);
-    this._unwritten.splice(0, count);
-    this._writtenIds += count;
+    this._resolveWaiters();
+    // Received meanwhile by a call that waits for it.
+    if (this._unwritten.length > 0 && this._writeWaiters.length > 0) this._scheduleWrite(0);
+    this._notify();
+  }
+
+  /** Settles every flush whose items have all left memory. */
+  private _resolveWaiters(): void {
+    const oldest = this._writing[0]?.id ?? this._unwritten[0]?.id ?? Infinity;
     for (let i = this._writeWaiters.length - 1; i >= 0; i--) {
       const waiter = this._writeWaiters[i]!;
-      if (waiter.id <= this._writtenIds) {
+      if (waiter.id < oldest) {
         this._writeWaiters.splice(i, 1);
         waiter.resolve();
       }
     }
-    // Written meanwhile by a call that came while this commit ran.
-    if (this._unwritten.length > 0 && this._writeWaiters.length > 0) this._scheduleWrite(0);
-    this._notify();
   }
 
   /** The oldest unsent samples and batches holding at least `bytes`, the one in flight aside. */
@@ -592,9 +775,8 @@ export class Outbox {
       if (page.length === 0) break;
       for (const entry of page) {
         if (freed >= bytes) break;
-        if (entry.seq === this._inFlight || entry.samples.length === 0) continue;
-        if (entry.kind === 'batch' && parse<BatchMeta>(entry).parts.some((p) => p.refused !== undefined))
-          continue;
+        if (entry.seq === this._inFlight || entry.samples.length === 0 || isSetAside(entry)) continue;
+        if (entry.kind === 'batch' && hasRefusedPart(entry)) continue;
         found.push({ seq: entry.seq, sessionId: entry.sessionId, bytes: entry.samples.length });
         freed += entry.samples.length;
       }
@@ -604,14 +786,75 @@ export class Outbox {
   }
 
   /**
+   * Refused entries are kept for a month, and within a tenth of the bound: the server has
+   * said no to them, and a phone's storage is not an archive. Oldest first; logged.
+   */
+  private async _pruneRefused(onlyOverLimit = false): Promise<void> {
+    let held = 0;
+    for (const c of this._counters.values()) held += c.refusedBytes;
+    const limit = this._maxSampleBytes * REFUSED_SHARE_OF_BOUND;
+    // The store is read whole only when there are refusals to look at.
+    if (held === 0 || (onlyOverLimit && held <= limit)) return;
+    const now = this._clock.now();
+    const remove: number[] = [];
+    const counters = new Map<string, Counters>();
+    let removedSamples = 0;
+    let after: number | undefined = undefined;
+    for (;;) {
+      const page = await this._store.read(PAGE, after);
+      if (page.length === 0) break;
+      for (const entry of page) {
+        const refusedAt = wholeRefusalTime(entry);
+        if (refusedAt === null) continue;
+        if (held <= limit && now - refusedAt < REFUSED_KEPT_MS) continue;
+        let c = counters.get(entry.sessionId);
+        if (c === undefined) counters.set(entry.sessionId, (c = { ...this._countersOf(entry.sessionId) }));
+        c.refusedBytes = Math.max(0, c.refusedBytes - entry.samples.length);
+        held -= entry.samples.length;
+        removedSamples += Math.floor(entry.samples.length / BYTES_PER_SAMPLE);
+        remove.push(entry.seq);
+      }
+      after = page.at(-1)!.seq;
+    }
+    if (remove.length === 0) return;
+    await this._store.commit({ remove, journal: journalOf(counters) });
+    for (const [sessionId, c] of counters) this._counters.set(sessionId, c);
+    this._log?.log('Data yang ditolak server dihapus dari ponsel: ' + removedSamples + ' sampel');
+    this._notify();
+  }
+
+  /** An entry that cannot be read goes out of the way, kept as it was and counted as refused. */
+  private async _setAside(entry: OutboxEntry, cause: string): Promise<void> {
+    const counters = { ...this._countersOf(entry.sessionId) };
+    const samples = Math.floor(entry.samples.length / BYTES_PER_SAMPLE);
+    counters.refused += samples;
+    counters.refusedBytes += entry.samples.length;
+    if (entry.kind === 'event') {
+      counters.eventsWaiting = Math.max(0, counters.eventsWaiting - 1);
+      counters.eventsRefused += 1;
+    }
+    if (entry.kind === 'completion') counters.completion = 'refused';
+    const meta = JSON.stringify({ refused: cause, refusedAt: this._clock.now(), unreadable: entry.meta });
+    await this._store.commit({
+      put: [{ ...entry, meta }],
+      journal: journalOf(new Map([[entry.sessionId, counters]])),
+    });
+    this._sampleBytes = Math.max(0, this._sampleBytes - entry.samples.length);
+    this._counters.set(entry.sessionId, counters);
+    this._lastRefusal.set(entry.sessionId, cause);
+    this._log?.log('Data antrean tidak terbaca, disisihkan: ' + cause);
+    this._notify();
+  }
+
+  /**
    * Cuts a batch from the session's samples at the front: up to MAX_BATCH_SAMPLES of them, in
    * order, stopping at the session's next event or completion. The batch takes the place of
    * the first entry; an entry taken in part keeps the rest.
    */
   private async _cut(first: OutboxEntry): Promise<OutboxWork> {
     const { sessionId } = first;
-    const samples = decodeSamples(first.samples);
-    let bpm = parse<SamplesMeta>(first).bpm;
+    const samples = readSamples(first);
+    let bpm = readMeta<SamplesMeta>(first).bpm;
     const remove: number[] = [];
     const put: OutboxEntry[] = [];
     let after = first.seq;
@@ -622,11 +865,20 @@ export class Outbox {
       for (const entry of page) {
         looked += 1;
         if (entry.sessionId !== sessionId) continue;
-        if (entry.kind !== 'samples' || this._isHeld(entry)) break scan;
+        if (entry.kind !== 'samples' || this._isHeld(entry) || isSetAside(entry)) break scan;
+        let more: number[];
+        let entryBpm: number;
         const room = MAX_BATCH_SAMPLES - samples.length;
+        try {
+          entryBpm = readMeta<SamplesMeta>(entry).bpm;
+          more = readSamples(entry, Math.min(room, sampleCount(entry.samples)));
+        } catch {
+          // It is set aside when it comes to the front; the batch stops before it.
+          break scan;
+        }
         const count = sampleCount(entry.samples);
-        samples.push(...decodeSamples(entry.samples, 0, Math.min(room, count)));
-        bpm = parse<SamplesMeta>(entry).bpm;
+        samples.push(...more);
+        bpm = entryBpm;
         if (count <= room) {
           remove.push(entry.seq);
         } else {
@@ -659,17 +911,40 @@ export class Outbox {
       const [entry] = await this._store.read(1, work.seq - 1);
       if (entry === undefined || entry.seq !== work.seq) return;
       const counters = { ...this._countersOf(work.sessionId) };
+      const refusedBefore = counters.refusedBytes;
       const commit = change(entry, counters);
       const kept = commit.remove?.includes(entry.seq)
         ? 0
         : (commit.put?.[0]?.samples.length ?? entry.samples.length);
-      const removedBytes = entry.samples.length - kept;
+      // Refused bytes stay in the store but leave the bound.
+      const unsentBytesGone = entry.samples.length - kept + (counters.refusedBytes - refusedBefore);
       await this._store.commit({ ...commit, journal: journalOf(new Map([[work.sessionId, counters]])) });
-      this._sampleBytes -= removedBytes;
+      this._sampleBytes = Math.max(0, this._sampleBytes - unsentBytesGone);
       this._counters.set(work.sessionId, counters);
       this._notify();
     });
   }
+}
+
+/** An entry whose bytes or meta are not what the outbox wrote: it cannot be sent as it is. */
+class UnreadableEntry extends Error {}
+
+function readMeta<T>(entry: OutboxEntry): T {
+  let meta: unknown;
+  try {
+    meta = JSON.parse(entry.meta);
+  } catch {
+    throw new UnreadableEntry(`entry ${entry.seq}: its description is not JSON`);
+  }
+  if (meta === null || typeof meta !== 'object' || Array.isArray(meta))
+    throw new UnreadableEntry(`entry ${entry.seq}: its description is not an object`);
+  return meta as T;
+}
+
+function readSamples(entry: OutboxEntry, count?: number): number[] {
+  if (entry.samples.length % BYTES_PER_SAMPLE !== 0)
+    throw new UnreadableEntry(`entry ${entry.seq}: ${entry.samples.length} bytes are no whole samples`);
+  return decodeSamples(entry.samples, 0, count ?? sampleCount(entry.samples));
 }
 
 function entryOf(
@@ -683,6 +958,44 @@ function entryOf(
 
 function parse<T>(entry: OutboxEntry): T {
   return JSON.parse(entry.meta) as T;
+}
+
+/** Whether the entry was set aside or refused whole (its meta says so at the top). */
+function isSetAside(entry: OutboxEntry): boolean {
+  if (entry.kind === 'batch' || !entry.meta.includes('"refused"')) return false;
+  try {
+    return (JSON.parse(entry.meta) as { refused?: unknown }).refused !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+function hasRefusedPart(entry: OutboxEntry): boolean {
+  try {
+    return parse<BatchMeta>(entry).parts.some((p) => p.refused !== undefined);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * When an entry that holds nothing left to send was refused (its last refusal): null for one
+ * with something still to send. Refusals stored without a time count as refused now.
+ */
+function wholeRefusalTime(entry: OutboxEntry): number | null {
+  if (!entry.meta.includes('"refused"')) return null;
+  let meta: { refused?: unknown; refusedAt?: unknown; parts?: Part[] };
+  try {
+    meta = JSON.parse(entry.meta) as typeof meta;
+  } catch {
+    return null;
+  }
+  const at = (value: unknown) => (typeof value === 'number' ? value : Number.MAX_SAFE_INTEGER);
+  if (entry.kind === 'batch' && Array.isArray(meta.parts)) {
+    if (meta.parts.some((part) => part.refused === undefined)) return null;
+    return Math.max(...meta.parts.map((part) => at(part.refusedAt)));
+  }
+  return meta.refused === undefined ? null : at(meta.refusedAt);
 }
 
 function frontPart(meta: BatchMeta): number {
@@ -699,11 +1012,17 @@ function partOffset(meta: BatchMeta, index: number): number {
 function workOf(entry: OutboxEntry): OutboxWork | null {
   const { seq, sessionId } = entry;
   if (entry.kind === 'batch') {
-    const meta = parse<BatchMeta>(entry);
+    const meta = readMeta<BatchMeta>(entry);
+    if (!Array.isArray(meta.parts)) throw new UnreadableEntry(`entry ${seq}: a batch without parts`);
     const index = frontPart(meta);
     if (index < 0) return null;
     const offset = partOffset(meta, index);
     const { n, key } = meta.parts[index]!;
+    if (
+      entry.samples.length % BYTES_PER_SAMPLE !== 0 ||
+      (offset + n) * BYTES_PER_SAMPLE > entry.samples.length
+    )
+      throw new UnreadableEntry(`entry ${seq}: its parts do not fit its ${entry.samples.length} bytes`);
     return {
       kind: 'batch',
       seq,
@@ -714,15 +1033,18 @@ function workOf(entry: OutboxEntry): OutboxWork | null {
     };
   }
   if (entry.kind === 'event') {
-    const meta = parse<EventMeta>(entry);
+    const meta = readMeta<EventMeta>(entry);
     return meta.refused !== undefined
       ? null
       : { kind: 'event', seq, sessionId, eventType: meta.type, key: meta.key };
   }
   if (entry.kind === 'completion') {
-    return parse<CompletionMeta>(entry).refused !== undefined ? null : { kind: 'completion', seq, sessionId };
+    const meta = readMeta<CompletionMeta>(entry);
+    if (meta.refused !== undefined) return null;
+    // Stored before completions carried a key: one of the session's own, the same every time.
+    return { kind: 'completion', seq, sessionId, key: meta.key ?? `completion-${sessionId}` };
   }
-  return null;
+  throw new UnreadableEntry(`entry ${seq}: unknown kind`);
 }
 
 function journalOf(counters: ReadonlyMap<string, Counters>): { key: string; value: string }[] {

@@ -30,6 +30,15 @@ export function backoffMs(attempt: number, random: () => number): number {
 }
 
 /**
+ * The wait before the next try of an entry after `attempt` failures in a row: at least a
+ * second and at least the back-off, longer when the server's `Retry-After` asks for it. A
+ * `Retry-After` of 0 or a date in the past would otherwise send it again at once, for ever.
+ */
+export function retryWaitMs(attempt: number, retryAfter: number | null, random: () => number): number {
+  return Math.max(FIRST_DELAY_MS, backoffMs(attempt, random), retryAfter ?? 0);
+}
+
+/**
  * A `Retry-After` value as a wait in milliseconds: delay-seconds or an HTTP date, capped at
  * MAX_RETRY_AFTER_MS; null when it is neither.
  */

@@ -1,6 +1,7 @@
 import type { ApiCall } from '../../api/fake_server_api';
 import type { ApiResponse } from '../../api/types';
 import { FakeDurableStore } from '../../platform/durable_store/fake';
+import { FakeLockManager } from '../../platform/run_lock/fake';
 import { MAX_BATCH_SAMPLES } from './outbox';
 import { openWorld } from './testing/world';
 
@@ -67,7 +68,8 @@ describe('Uploader against the server', () => {
     ],
     ['404', { status: 404, body: '' }, [[1, 2, 3]], null, null, 0, 3, ['Gagal kirim ke server: HTTP 404']],
     ['409', { status: 409, body: '' }, [[1, 2, 3]], null, null, 0, 3, ['Gagal kirim ke server: HTTP 409']],
-    ['413', { status: 413, body: '' }, [[1, 2, 3], [1, 2], [3]], 'new', 0, 3, 0, []],
+    // Too small to split further: refused.
+    ['413', { status: 413, body: '' }, [[1, 2, 3]], null, null, 0, 3, ['Gagal kirim ke server: HTTP 413']],
     [
       '429 with Retry-After: 7',
       { status: 429, body: '', retryAfter: '7' },
@@ -160,21 +162,25 @@ describe('Uploader against the server', () => {
     },
   );
 
-  it('refuses a batch of one sample that the server finds too large, and goes on', async () => {
+  it('splits a batch the server finds too large down to 250 samples, each half under a new key, then refuses it', async () => {
     const world = await openWorld();
-    const seen = record(world, [
-      { status: 413, body: '' },
-      { status: 413, body: '' },
-      { status: 413, body: '' },
-    ]);
-    world.outbox.addSamples('s1', [1, 2], 70);
+    const seen = record(
+      world,
+      Array.from({ length: 20 }, () => ({ status: 413, body: '' })),
+    );
+    world.outbox.addSamples(
+      's1',
+      Array.from({ length: 1000 }, (_, i) => i),
+      70,
+    );
     world.uploader.start();
     expect(await runUntilIdle(world, 's1')).toBe(true);
-    expect(seen.map((s) => s.value)).toEqual([[1, 2], [1], [2]]);
-    expect(world.outbox.figures('s1')).toMatchObject({ delivered: 0, refused: 2, lastError: 'HTTP 413' });
+    expect(seen.map((s) => (s.value as number[]).length)).toEqual([1000, 500, 250, 250, 500, 250, 250]);
+    expect(new Set(seen.map((s) => s.key)).size).toBe(7);
+    expect(world.outbox.figures('s1')).toMatchObject({ delivered: 0, refused: 1000, lastError: 'HTTP 413' });
   });
 
-  it('waits longer after each failure, up to a minute, and a kick sends at once', async () => {
+  it('waits longer after each failure, up to a minute, and a kick does not cut a back-off short', async () => {
     const world = await openWorld();
     const seen = record(
       world,
@@ -191,12 +197,29 @@ describe('Uploader against the server', () => {
     const before = seen.length;
     world.uploader.kick();
     await world.clock.advance(0);
-    expect(seen.length).toBe(before + 1);
+    expect(seen.length).toBe(before);
   });
 
   it.each([
-    [0, [500, 1000, 2000, 30_000, 30_000]],
-    [0.5, [750, 1500, 3000, 45_000, 45_000]],
+    ['0', '0'],
+    ['a date in the past', 'Mon, 05 Jan 2026 07:00:00 GMT'],
+  ])('waits at least a second and its back-off when Retry-After says %s', async (_, retryAfter) => {
+    const world = await openWorld();
+    const seen = record(
+      world,
+      Array.from({ length: 6 }, () => ({ status: 503, body: '', retryAfter })),
+    );
+    world.outbox.addSamples('s1', [1], 70);
+    world.uploader.start();
+    for (let i = 0; i < 70; i++) await world.clock.advance(1000);
+    const gaps = seen.slice(1).map((s, i) => (s.at - seen[i]!.at) / 1000);
+    expect(gaps).toEqual([1, 2, 4, 8, 16, 32]);
+  });
+
+  it.each([
+    // Never under a second, whatever the draw.
+    [0, [1000, 1000, 2000, 30_000, 30_000]],
+    [0.5, [1000, 1500, 3000, 45_000, 45_000]],
   ])('draws each wait with jitter %p between half and all of its ceiling', async (random, waits) => {
     const world = await openWorld(undefined, undefined, { random: () => random });
     const seen = record(
@@ -236,7 +259,7 @@ describe('Uploader against the server', () => {
     expect(most).toBe(1);
   });
 
-  it('sends the oldest entry first across sessions', async () => {
+  it('sends the oldest entry first across sessions; one that waits out a back-off lets the others go', async () => {
     const world = await openWorld();
     const seen = record(world, [{ status: 500, body: '' }]);
     world.outbox.addSamples('a', [1], 70);
@@ -249,10 +272,10 @@ describe('Uploader against the server', () => {
     expect(await runUntilIdle(world, 'b')).toBe(true);
     expect(seen.map((s) => `${s.op}:${JSON.stringify(s.value)}`)).toEqual([
       'uploadBatch:[1]',
-      'uploadBatch:[1]',
       'uploadBatch:[2]',
-      'reportEvent:"paused_bathing"',
       'completeSession:"b"',
+      'uploadBatch:[1]',
+      'reportEvent:"paused_bathing"',
     ]);
   });
 
@@ -306,5 +329,71 @@ describe('Uploader against the server', () => {
     const again = await openWorld(store.reopen());
     expect(again.outbox.figures('s1')).toMatchObject({ stored: 3, refused: 2, waiting: 1, eventsWaiting: 1 });
     expect(again.outbox.sessionsWithWork()).toEqual(['s1']);
+  });
+});
+
+describe('an entry that keeps failing', () => {
+  const HOUR = 3600_000;
+
+  async function runFor(world: Awaited<ReturnType<typeof openWorld>>, ms: number) {
+    for (let t = 0; t < ms; t += 60_000) await world.clock.advance(60_000);
+  }
+
+  it.each<[string, boolean, boolean, number]>([
+    // Whether a second session records too, whether the server is up, and s1's refusals after 7 h.
+    ['while another session goes through, is set aside after 20 tries and 6 hours', true, true, 1],
+    ['of the only session, is set aside once the server answers a session check', false, true, 1],
+    ['during an outage (the session check fails too), is never set aside', false, false, 0],
+  ])('%s', async (_, twoSessions, up, refused) => {
+    const world = await openWorld();
+    const failing = { status: 500, body: '' };
+    world.api.respond('uploadBatch', ({ args }) => ((args[2] as number[])[0] === 1 || !up ? failing : ok));
+    world.api.respond('reportEvent', () => (up ? ok : failing));
+    world.api.respond('checkSession', () => (up ? { status: 409, body: '' } : { status: 503, body: '' }));
+    // The event ends the batch: what comes after it is a batch of its own.
+    world.outbox.addSamples('s1', [1], 70);
+    void world.outbox.addEvent('s1', 'paused_bathing');
+    world.outbox.addSamples('s1', [2], 70);
+    if (twoSessions) world.outbox.addSamples('s2', [10], 70);
+    await world.outbox.flush();
+    world.uploader.start();
+    await runFor(world, 5 * HOUR);
+    // Not before six hours, however many tries.
+    expect(world.outbox.figures('s1').refused).toBe(0);
+    if (twoSessions) expect(world.outbox.figures('s2').delivered).toBe(1);
+    await runFor(world, 2 * HOUR);
+    expect(world.outbox.figures('s1')).toMatchObject({ refused, delivered: refused > 0 ? 1 : 0 });
+    if (refused > 0) {
+      expect(world.log.lines).toContainEqual(
+        expect.stringMatching(/^Gagal kirim ke server: disisihkan setelah \d+ kali gagal \(HTTP 500\)$/),
+      );
+    }
+    // Asked only when nothing else showed the server up: once when it is, at every try when not.
+    const checks = world.api.callsOf('checkSession').length;
+    expect(twoSessions ? checks === 0 : up ? checks === 1 : checks > 1).toBe(true);
+  });
+});
+
+describe('two runs of the app over one store', () => {
+  it('upload one at a time: the second starts once the first has stopped, and nothing is sent twice', async () => {
+    const locks = new FakeLockManager();
+    const store = new FakeDurableStore();
+    const first = await openWorld(store, undefined, { lock: locks.lock() });
+    const second = await openWorld(store, undefined, { lock: locks.lock() });
+    first.outbox.addSamples('s1', [1, 2], 70);
+    await first.outbox.flush();
+    second.outbox.addSamples('s2', [3], 70);
+    await second.outbox.flush();
+    first.uploader.start();
+    second.uploader.start();
+    await first.clock.advance(1000);
+    await second.clock.advance(1000);
+    expect(first.api.callsOf('uploadBatch').map((args) => args[2])).toEqual([[1, 2], [3]]);
+    expect(second.api.calls).toEqual([]);
+    first.uploader.stop();
+    second.outbox.addSamples('s2', [4], 70);
+    await second.outbox.flush();
+    await second.clock.advance(1000);
+    expect(second.api.callsOf('uploadBatch').map((args) => args[2])).toEqual([[4]]);
   });
 });

@@ -2,7 +2,8 @@ import type { ApiResponse, ServerApi } from '../../api/types';
 import type { DebugLog } from '../../platform/debug_log';
 import { systemClock, type Clock } from './clock';
 import { errorText, type Outbox, type OutboxWork } from './outbox';
-import { backoffMs, retryAfterMs, verdictOf } from './retry';
+import { backoffMs, retryAfterMs, retryWaitMs, verdictOf } from './retry';
+import type { RunLock } from '../../platform/run_lock/types';
 
 export interface UploaderOptions {
   /** The user's session token, read before each request; "" sends none. */
@@ -16,7 +17,22 @@ export interface UploaderOptions {
    * client's own time-out, which a request that hangs below the client might not reach.
    */
   requestTimeoutMs?: number;
+  /** Keeps the cutting and sending to one run of the app where several share the store. */
+  lock?: RunLock;
 }
+
+/** A batch answered 413 at this size or below is refused rather than split again. */
+export const MIN_SPLIT_SAMPLES = 250;
+
+/**
+ * An entry that keeps failing while the server takes other requests is set aside after this
+ * many failures over at least this long: it would otherwise hold back everything behind it.
+ * During an outage nothing is set aside.
+ */
+export const POISON_FAILURES = 20;
+export const POISON_MS = 6 * 3600_000;
+
+const LOCK_NAME = 'vedoza-dav.outbox-upload';
 
 /** Longer than the client's own time-out of a 5,000-sample upload. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 45_000;
@@ -28,6 +44,15 @@ const LOG_PREFIX: Record<OutboxWork['kind'], string> = {
 };
 
 type Outcome = { answer: ApiResponse } | { failure: unknown };
+
+/** A session waiting out its back-off, and the entry at its front that keeps failing. */
+interface Backoff {
+  until: number;
+  failures: number;
+  entry: string;
+  entryFailures: number;
+  failingSince: number;
+}
 
 /**
  * Sends the outbox to the server, one request at a time, oldest entry first, for as long as
@@ -48,7 +73,10 @@ export class Uploader {
   private _news = false;
   private _sleepTimer: unknown = null;
   private _abort: AbortController | null = null;
-  private _failures = 0;
+  private _storeFailures = 0;
+  private readonly _backoff = new Map<string, Backoff>();
+  /** When the server last answered a request as a working server does (any session). */
+  private _lastAnswerAt = Number.NEGATIVE_INFINITY;
   /** The entry and cause of the last line logged: a cause that stays is logged once. */
   private _logged: { entry: string; cause: string } | null = null;
 
@@ -70,14 +98,20 @@ export class Uploader {
       this._news = true;
       if (this._wakeOnNews) this._wake?.();
     });
-    const run = this._loop(++this._generation);
+    const generation = ++this._generation;
+    const lock = this._options.lock;
+    const run =
+      lock === undefined ? this._loop(generation) : lock.hold(LOCK_NAME, () => this._loop(generation));
     this._run = run;
     void run.finally(() => {
       if (this._run === run) this._run = null;
     });
   }
 
-  /** Ends the back-off: the entry at the front goes now (the network came back, say). */
+  /**
+   * Looks for work now: what was added since goes at once. A session waiting out a back-off
+   * still waits it out, so that `Retry-After` and the back-off hold whoever kicks.
+   */
   kick(): void {
     this._news = true;
     this._wake?.();
@@ -109,9 +143,17 @@ export class Uploader {
   private async _loop(generation: number): Promise<void> {
     while (this._running && generation === this._generation) {
       this._news = false;
+      const now = this._clock.now();
+      const skip = new Set<string>();
+      let soonest: number | null = null;
+      for (const [sessionId, backoff] of this._backoff) {
+        if (backoff.until <= now) continue;
+        skip.add(sessionId);
+        soonest = Math.min(soonest ?? Infinity, backoff.until - now);
+      }
       let work: OutboxWork | null;
       try {
-        work = await this._outbox.next();
+        work = await this._outbox.next(skip);
       } catch (error) {
         await this._storeTrouble(error);
         continue;
@@ -121,7 +163,8 @@ export class Uploader {
         return;
       }
       if (work === null) {
-        await this._sleep(null);
+        // Nothing else to send: until the first back-off ends, or news.
+        await this._sleep(soonest, true);
         continue;
       }
       const outcome = await this._send(work);
@@ -131,6 +174,7 @@ export class Uploader {
       }
       try {
         await this._settle(work, outcome);
+        this._storeFailures = 0;
       } catch (error) {
         await this._storeTrouble(error);
       }
@@ -160,7 +204,7 @@ export class Uploader {
           });
         if (work.kind === 'event')
           return this._api.reportEvent(sessionId, work.eventType, { ...options, idempotencyKey: work.key });
-        return this._api.completeSession(sessionId, options);
+        return this._api.completeSession(sessionId, { ...options, idempotencyKey: work.key });
       })();
       request.catch(() => undefined);
       return { answer: await Promise.race([request, givenUp]) };
@@ -180,11 +224,12 @@ export class Uploader {
     }
     const { status, retryAfter } = outcome.answer;
     const verdict = verdictOf(status);
+    if (verdict !== 'retry') this._lastAnswerAt = this._clock.now();
     if (verdict === 'delivered') {
       await this._outbox.delivered(work);
-      this._failures = 0;
+      this._backoff.delete(work.sessionId);
       this._logged = null;
-    } else if (verdict === 'split' && work.kind === 'batch' && work.samples.length > 1) {
+    } else if (verdict === 'split' && work.kind === 'batch' && work.samples.length > MIN_SPLIT_SAMPLES) {
       await this._outbox.split(work);
     } else if (verdict === 'retry') {
       await this._retry(work, `HTTP ${status}`, retryAfterMs(retryAfter, this._clock.now()));
@@ -196,14 +241,50 @@ export class Uploader {
   private async _refuse(work: OutboxWork, cause: string): Promise<void> {
     this._logOnce(work, cause);
     await this._outbox.refuse(work, cause);
-    this._failures = 0;
+    this._backoff.delete(work.sessionId);
   }
 
-  private async _retry(work: OutboxWork, cause: string, waitMs: number | null): Promise<void> {
+  /**
+   * The session waits out its back-off while others go on. An entry that has failed for hours
+   * while the server answered other requests is set aside: asked once whether the server is
+   * there at all when nothing else showed it.
+   */
+  private async _retry(work: OutboxWork, cause: string, retryAfter: number | null): Promise<void> {
     this._logOnce(work, cause);
     this._outbox.release(work, cause);
-    this._failures += 1;
-    await this._sleep(waitMs ?? backoffMs(this._failures, this._random));
+    const now = this._clock.now();
+    const entry = entryName(work);
+    const earlier = this._backoff.get(work.sessionId);
+    const same = earlier?.entry === entry;
+    const backoff: Backoff = {
+      failures: (earlier?.failures ?? 0) + 1,
+      until: now,
+      entry,
+      entryFailures: same ? earlier.entryFailures + 1 : 1,
+      failingSince: same ? earlier.failingSince : now,
+    };
+    backoff.until = now + retryWaitMs(backoff.failures, retryAfter, this._random);
+    this._backoff.set(work.sessionId, backoff);
+    if (backoff.entryFailures < POISON_FAILURES || now - backoff.failingSince < POISON_MS) return;
+    if (this._lastAnswerAt < backoff.failingSince && !(await this._serverAnswers(work.sessionId))) return;
+    const setAside = `disisihkan setelah ${backoff.entryFailures} kali gagal (${cause})`;
+    await this._refuse(work, setAside);
+  }
+
+  /** Whether the server answers at all: a session check is harmless and carries no data. */
+  private async _serverAnswers(sessionId: string): Promise<boolean> {
+    const abort = new AbortController();
+    const timer = this._clock.setTimeout(() => abort.abort(), 20_000);
+    try {
+      const { status } = await this._api.checkSession(sessionId, { signal: abort.signal });
+      if (verdictOf(status) === 'retry') return false;
+      this._lastAnswerAt = this._clock.now();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
   }
 
   private async _storeTrouble(error: unknown): Promise<void> {
@@ -212,23 +293,23 @@ export class Uploader {
       this._options.log.log('Gagal menyimpan data rekaman: ' + cause);
       this._logged = { entry: 'store', cause };
     }
-    this._failures += 1;
-    await this._sleep(backoffMs(this._failures, this._random));
+    this._storeFailures += 1;
+    await this._sleep(backoffMs(this._storeFailures, this._random), false);
   }
 
   private _logOnce(work: OutboxWork, cause: string): void {
-    const entry = `${work.kind}:${work.seq}:${work.kind === 'completion' ? '' : work.key}`;
+    const entry = entryName(work);
     if (this._logged?.entry === entry && this._logged.cause === cause) return;
     this._logged = { entry, cause };
     this._options.log.log(LOG_PREFIX[work.kind] + cause);
   }
 
-  /** Until `ms` have passed (null: until news), a kick or a stop. */
-  private _sleep(ms: number | null): Promise<void> {
+  /** Until `ms` have passed (null: for ever), a kick or a stop; with `onNews`, news wakes too. */
+  private _sleep(ms: number | null, onNews: boolean): Promise<void> {
     if (!this._running) return Promise.resolve();
-    if (ms === null && this._news) return Promise.resolve();
+    if (onNews && this._news) return Promise.resolve();
     return new Promise((resolve) => {
-      this._wakeOnNews = ms === null;
+      this._wakeOnNews = onNews;
       this._wake = () => {
         this._wake = null;
         this._wakeOnNews = false;
@@ -239,4 +320,8 @@ export class Uploader {
       if (ms !== null) this._sleepTimer = this._clock.setTimeout(() => this._wake?.(), ms);
     });
   }
+}
+
+function entryName(work: OutboxWork): string {
+  return `${work.kind}:${work.seq}:${work.key}`;
 }
