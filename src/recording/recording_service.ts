@@ -18,7 +18,7 @@ import {
 } from './session/recording_session';
 import { type SessionClock, systemSessionClock } from './session/session_clock';
 import { type Clock, systemClock } from './upload/clock';
-import { Outbox } from './upload/outbox';
+import { type AcceptedMarks, Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
 
 /** How long a session left before its first sample is offered again on the patient home. */
@@ -317,13 +317,29 @@ export interface RecordingParts {
   lock?: RunLock;
   /** The keep-alive notification's texts in the interface's language. */
   keepAliveTexts?: KeepAliveTextSource;
+  /** Where the samples received while the durable store takes nothing are counted. */
+  marks?: AcceptedMarks;
+}
+
+/**
+ * The counts of samples received while the durable store takes nothing, kept in the protected
+ * store: written only while the durable one fails, read once at start.
+ */
+export function receivedMarksIn(store: {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}): AcceptedMarks {
+  return {
+    read: () => store.getItem('recordingReceived'),
+    write: (text) => store.setItem('recordingReceived', text),
+  };
 }
 
 /** The recording of a run, over its outbox on `store` and its uploader to `api`. */
 export function createRecordingService(parts: RecordingParts): RecordingService {
   const clock = parts.clock ?? systemClock;
   const { log } = parts;
-  const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey });
+  const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey, marks: parts.marks });
   const uploader = new Uploader(outbox, parts.api, {
     getToken: parts.getToken,
     log,
