@@ -45,13 +45,12 @@ export interface AcceptedMarks {
   write(text: string): Promise<void>;
 }
 
-/** How often the received counts are marked while the store takes nothing. */
-const MARK_EVERY_MS = 1000;
-
 export const DEFAULT_MAX_PENDING_MS = 10 * 60_000;
 
 /** A grouped write still unanswered after this long is said to be stuck. */
 const STORE_SILENT_MS = 10_000;
+/** Samples waiting this long past their grouped write are marked beside the store, as while it fails. */
+const STORE_STALLED_MS = 1_000;
 const STORE_SILENT = 'the store has not answered for 10 s';
 
 /** Ten minutes at 1,000 samples a second, the fastest recorder we know of: 4.8 MB of doubles. */
@@ -259,7 +258,9 @@ export class Outbox {
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
   private _setApart: string | null = null;
-  private _markedAt = Number.NEGATIVE_INFINITY;
+  private _marking = false;
+  private _markAgain = false;
+  private _stalled = false;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -380,12 +381,16 @@ export class Outbox {
   }
 
   /** While the store takes nothing, what each session has received is marked beside it. */
-  private _mark(force = false): void {
+  private _mark(): void {
     const marks = this._marks;
-    if (marks === undefined || this._lastWriteError === null) return;
-    const now = this._clock.now();
-    if (!force && now - this._markedAt < MARK_EVERY_MS) return;
-    this._markedAt = now;
+    if (marks === undefined || (this._lastWriteError === null && !this._stalled)) return;
+    // One write at a time, the latest counts always written last: as often as the small
+    // store keeps up, so that a kill costs next to nothing uncounted.
+    if (this._marking) {
+      this._markAgain = true;
+      return;
+    }
+    this._marking = true;
     const received: Record<string, number> = {};
     for (const item of [...this._writing, ...this._unwritten]) {
       if (item.kind !== 'samples') continue;
@@ -394,7 +399,16 @@ export class Outbox {
         received[item.sessionId] ?? stored + unkept + (this._unkeptSinceWrite.get(item.sessionId) ?? 0);
       received[item.sessionId] = before + item.samples.length;
     }
-    void marks.write(JSON.stringify(received)).catch(() => undefined);
+    void marks
+      .write(JSON.stringify(received))
+      .catch(() => undefined)
+      .then(() => {
+        this._marking = false;
+        if (this._markAgain) {
+          this._markAgain = false;
+          this._mark();
+        }
+      });
   }
 
   addSamples(sessionId: string, samples: readonly number[], bpm: number): void {
@@ -428,6 +442,12 @@ export class Outbox {
       (oldest?.kind === 'samples' && now - oldest.at > this._maxPendingMs)
     )
       this._trimPending(now);
+    // Samples that wait far longer than a grouped write takes: the store is stuck somewhere
+    // (a commit, or a read before it, that does not answer). From then on what was received
+    // is marked beside it, in case the app is killed before it answers.
+    const first = this._writing.find((item) => item.kind === 'samples') ?? oldest;
+    if (first?.kind === 'samples' && now - first.at > this._flushDelayMs + STORE_STALLED_MS)
+      this._stalled = true;
     this._mark();
     if (this._flushTimer === null) {
       this._flushTimer = this._clock.setTimeout(() => {
@@ -818,7 +838,7 @@ export class Outbox {
         if (this._lastWriteError !== null) return;
         this._lastWriteError = STORE_SILENT;
         this._log?.log('Gagal menyimpan data rekaman: ' + STORE_SILENT);
-        this._mark(true);
+        this._mark();
         this._notify();
       }, STORE_SILENT_MS);
       let seqs: number[];
@@ -839,7 +859,7 @@ export class Outbox {
       if (cause !== this._lastWriteError) {
         this._log?.log('Gagal menyimpan data rekaman: ' + cause);
         this._lastWriteError = cause;
-        this._mark(true);
+        this._mark();
         this._notify();
       }
       this._writeFailures += 1;
@@ -847,6 +867,7 @@ export class Outbox {
       return;
     }
     this._writing = [];
+    this._stalled = false;
     this._pendingSamples -= newSamples;
     for (const [sessionId, n] of unkept) {
       const left = (this._unkeptSinceWrite.get(sessionId) ?? 0) - n;
