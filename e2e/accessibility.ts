@@ -1,4 +1,4 @@
-import { AxeBuilder } from '@axe-core/playwright';
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import type { BrowserRun, World } from './harness';
@@ -18,11 +18,28 @@ export interface AuditEntry {
 /** The WCAG A and AA rules, plus the best practices a screen reader user leans on. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
+/**
+ * Runs axe-core inside the page, put there through the debugging protocol (which the page's
+ * content security policy does not govern), once per loaded document.
+ */
+async function runAxe(page: Page): Promise<axe.AxeResults> {
+  const loaded = await page.evaluate(() => 'axe' in globalThis);
+  if (!loaded) await page.evaluate(axe.source);
+  return page.evaluate(
+    (tags) =>
+      (globalThis as unknown as { axe: typeof axe }).axe.run(
+        { exclude: [['iframe']] },
+        { runOnly: { type: 'tag', values: tags } },
+      ),
+    TAGS,
+  );
+}
+
 async function audit(page: Page, screen: string, language: 'id' | 'en'): Promise<AuditEntry> {
   // Animations (a dialog fading in, a ripple) must settle before colours are measured.
   await page.waitForTimeout(600);
   // The staff dashboard inside the frame is the server's own page, not the app.
-  const result = await new AxeBuilder({ page }).withTags(TAGS).exclude('iframe').analyze();
+  const result = await runAxe(page);
   const grave = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const count = (impact: string) =>
     grave.filter((v) => v.impact === impact).reduce((sum, v) => sum + v.nodes.length, 0);
@@ -184,6 +201,12 @@ export async function auditRecordingScreen(
   await page.getByTestId('radar-panel').waitFor({ timeout: 30_000 });
   await page.getByTestId('device-card').first().waitFor({ timeout: 20_000 });
   await check('recording-device-list');
+
+  await page.getByTestId('recording-back').click();
+  await page.getByTestId('leave-confirm-stay').waitFor();
+  await check('recording-leave-confirm');
+  await page.getByTestId('leave-confirm-stay').click();
+  await page.getByTestId('leave-confirm-stay').waitFor({ state: 'detached' });
 
   await page.getByTestId('device-connect').first().click();
   await page.getByText('Recording Aktif (BLE)').waitFor({ timeout: 20_000 });

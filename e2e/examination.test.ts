@@ -18,6 +18,7 @@ import {
   nurseCreatesSession,
   nurseSeesArrivals,
   scenario,
+  sessionRecord,
   signIn,
   setUpWorld,
   world,
@@ -425,18 +426,46 @@ describe('an examination in Chromium', { concurrency: true }, () => {
   );
 
   scenario(
-    'opens the recording from a picture of the QR code on a computer without a camera',
-    { timeout: 2 * MINUTE },
+    'opens the recording from a QR picture, leaves the device list, takes the session up from the home in English, records it and sees it COMPLETED',
+    { timeout: 3 * MINUTE },
     async () => {
       const session = await newSession('scenario-4', 1);
       await asPatient('scenario-4-qr-picture', null, async (patient) => {
+        const { page, run } = patient;
         await patient.signsIn();
         await patient.opensPicture(session.picture);
-        await patient.run.shot('device-list');
+        await run.shot('device-list');
+        // Back from the device list before any sample: the session stays open.
         await patient.leavesTheSearch();
+        const shortId = session.id.slice(0, 8);
+        await page.getByText(`Sesi ${shortId} belum direkam. Lanjutkan tanpa memindai lagi.`).waitFor();
+        assert.deepEqual((await sessionRecord(session.id)).completions, []);
+
+        // Taken up from the home, in English, without a new scan: then recorded.
+        await page.getByTestId('language-switch').click();
+        await page.getByText('Continue the session', { exact: true }).click();
+        await page.getByTestId('radar-panel').waitFor({ timeout: 20_000 });
+        await page.getByText('Searching for Vedoza DAV devices near you...').waitFor();
+        await page.getByTestId('device-card').first().getByText('Connect').click();
+        await page.getByText('Recording Active (BLE)').waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(6_000);
+        await run.shot('recording-en');
+        await page.getByTestId('end-button').click();
+        await page.getByText('End the session now? The recording cannot be continued.').waitFor();
+        await page.getByTestId('end-confirm-end').click();
+        await page.getByText('The ECG recording is finished.').waitFor({ timeout: 20_000 });
+        await page.getByTestId('end-dialog').getByText('OK', { exact: true }).click();
+        await page.getByTestId('start-scan').waitFor();
+
+        // The home shows the examination just recorded as the server has it now, no reload.
+        const entry = page.getByTestId('history-entry').filter({ hasText: `Session: ${shortId}` });
+        await entry.getByText(/Status: COMPLETED/).waitFor({ timeout: 30_000 });
+        await run.shot('home-after-end-en');
+        assert.equal(await page.getByTestId('continue-session').count(), 0);
         const record = await completedRecord(session.id);
         assert.equal(record.checks, 1);
         assert.equal(record.completions.length, 1);
+        assert.ok(record.batches.length > 0, 'the recording after the take-up arrived');
       });
     },
   );

@@ -274,13 +274,18 @@ export class Patient {
     return at;
   }
 
-  /** Leaves the device search by the top bar's back arrow, ending the session unrecorded. */
+  /**
+   * Leaves the device search by the top bar's back arrow, before any sample: nothing is
+   * completed, and the home offers the session to be taken up again.
+   */
   async leavesTheSearch(): Promise<void> {
     const { page } = this;
     await page.getByTestId('recording-back').click();
-    await page.getByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.').waitFor();
-    await page.getByTestId('end-confirm-end').click();
-    await page.getByTestId('end-dialog').getByText('OK', { exact: true }).click();
+    await page
+      .getByText('Tinggalkan pencarian sekarang? Sesi tetap terbuka dan dapat dilanjutkan dari beranda.')
+      .waitFor();
+    await this.run.shot('leave-confirm');
+    await page.getByTestId('leave-confirm-leave').click();
     await page.getByTestId('start-scan').waitFor();
   }
 

@@ -351,7 +351,6 @@ describe('redirects and failures', () => {
 
 describe('session requests: token, idempotency key, time-outs and limits', () => {
   it.each<[string, (api: ServerApi) => Promise<unknown>, boolean]>([
-    ['session check', (a) => a.checkSession('s-1', { token: 'tok.1' }), false],
     ['batch upload', (a) => a.uploadBatch('s-1', 70, [1], { token: 'tok.1', idempotencyKey: 'k-1' }), true],
     ['event report', (a) => a.reportEvent('s-1', 'resumed', { token: 'tok.1', idempotencyKey: 'k-1' }), true],
     ['completion', (a) => a.completeSession('s-1', { token: 'tok.1' }), false],
@@ -360,6 +359,27 @@ describe('session requests: token, idempotency key, time-outs and limits', () =>
     const { headers } = only();
     expect(headers.authorization).toBe('Bearer tok.1');
     expect(headers['idempotency-key']).toBe(keyed ? 'k-1' : undefined);
+  });
+
+  it('sends the session check with no credential, and follows its redirects, five at most', async () => {
+    let hops = 0;
+    server.handler = (request, response) => {
+      if (request.target.startsWith('/api/sessions/s-1')) {
+        hops += 1;
+        response.writeHead(hops <= 5 ? 302 : 200, { Location: `/api/sessions/s-1?hop=${hops}` }).end();
+      } else response.writeHead(404).end();
+    };
+    expect((await api.checkSession('s-1')).status).toBe(200);
+    expect(server.requests.map((r) => r.target)).toEqual([
+      '/api/sessions/s-1',
+      ...[1, 2, 3, 4, 5].map((hop) => `/api/sessions/s-1?hop=${hop}`),
+    ]);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(Array(6).fill(undefined));
+
+    hops = -1;
+    await expect(api.checkSession('s-1')).rejects.toThrow(
+      'the server redirected the request more than 5 times',
+    );
   });
 
   it('sends no Authorization for an empty token, and the body as before', async () => {

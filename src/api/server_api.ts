@@ -6,7 +6,6 @@ import type {
   PatientRegistration,
   ServerApi,
   SessionEventType,
-  SessionRequestOptions,
 } from './types';
 import { decodeResponseText, encodePathSegment, parseAddress, siteRootOf } from './wire';
 
@@ -97,7 +96,14 @@ interface Sending {
   signal?: AbortSignal;
   /** Session requests take a redirect as their answer: a POST that is followed may turn into a GET. */
   redirect: 'follow' | 'manual';
+  /** Follows redirects itself, at most this many. */
+  maxRedirects?: number;
 }
+
+/** How many redirects the session check follows. */
+export const SESSION_CHECK_MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class HttpServerApi implements ServerApi {
   readonly siteRoot: string;
@@ -134,12 +140,14 @@ class HttpServerApi implements ServerApi {
     });
   }
 
-  async checkSession(sessionId: string, options: SessionRequestOptions = {}): Promise<ApiResponse> {
+  async checkSession(sessionId: string, options: { signal?: AbortSignal } = {}): Promise<ApiResponse> {
+    // A GET with neither a body nor a credential: following it elsewhere gives nothing away.
     return this._send('GET', `/sessions/${sessionSegment(sessionId)}`, {
-      headers: sessionHeaders({}, options),
+      headers: {},
       timeoutMs: REQUEST_TIMEOUT_MS,
       signal: options.signal,
-      redirect: 'manual',
+      redirect: 'follow',
+      maxRedirects: SESSION_CHECK_MAX_REDIRECTS,
     });
   }
 
@@ -181,6 +189,10 @@ class HttpServerApi implements ServerApi {
     });
   }
 
+  private _fetchFollowing(url: string, init: FetchInit, limit: number | undefined): Promise<FetchResponse> {
+    return followRedirects(this._fetch, url, init, limit);
+  }
+
   private _post(path: string, json: string): Promise<ApiResponse> {
     return this._send('POST', path, {
       headers: JSON_TYPE,
@@ -218,7 +230,7 @@ class HttpServerApi implements ServerApi {
     callerSignal?.addEventListener('abort', onAbort);
     try {
       const exchange = (async () => {
-        const response = await this._fetch(url, init);
+        const response = await this._fetchFollowing(url, init, sending.maxRedirects);
         // A fetch that follows redirects whatever it is asked may have turned the POST into a
         // GET whose answer says nothing about the request that was meant.
         if (sending.redirect === 'manual' && response.redirected === true) {
@@ -244,6 +256,30 @@ class HttpServerApi implements ServerApi {
       // Ends the connection of an exchange that was given up; a no-op after a whole answer.
       controller.abort();
     }
+  }
+}
+
+/**
+ * Follows up to `limit` redirects by hand (none counted when `limit` is undefined: the
+ * platform's own rule holds then).
+ */
+async function followRedirects(
+  fetchFunction: FetchFunction,
+  url: string,
+  init: FetchInit,
+  limit: number | undefined,
+): Promise<FetchResponse> {
+  if (limit === undefined) return fetchFunction(url, init);
+  let address = url;
+  for (let hops = 0; ; hops += 1) {
+    const response = await fetchFunction(address, { ...init, redirect: 'manual' });
+    // A browser hides a redirect from a manual fetch (status 0): there it follows by itself.
+    if (response.status === 0) return fetchFunction(address, { ...init, redirect: 'follow' });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.getReader().cancel();
+    if (hops >= limit) throw new Error(`the server redirected the request more than ${limit} times`);
+    address = new URL(location, address).href;
   }
 }
 

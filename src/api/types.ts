@@ -56,7 +56,8 @@ export interface ServerApi {
   registerDoctor(form: DoctorRegistration): Promise<ApiResponse>;
   registerPatient(form: PatientRegistration): Promise<ApiResponse>;
   fetchHistory(token: string): Promise<ApiResponse>;
-  checkSession(sessionId: string, options?: SessionRequestOptions): Promise<ApiResponse>;
+  /** Carries no credential: it asks only whether the session may be recorded. */
+  checkSession(sessionId: string, options?: { signal?: AbortSignal }): Promise<ApiResponse>;
   uploadBatch(
     sessionId: string,
     bpm: number,

@@ -15,6 +15,7 @@ import { LanguageProvider, LanguageSlot } from '../providers/language_provider';
 import { createRecordingService, receivedMarksIn } from '../recording/recording_service';
 import type { SessionClock } from '../recording/session/session_clock';
 import { AuthSession } from '../session/auth_session';
+import { keepAliveTexts } from './keep_alive_texts';
 import type { AppServices } from './services';
 
 /**
@@ -59,6 +60,7 @@ export function wireServices(parts: ServiceParts): AppServices {
     // Beside the durable store: what was received while that one took nothing.
     marks: receivedMarksIn(parts.protectedStore),
     knownDeviceAddress: settings.knownDeviceAddress,
+    keepAliveTexts: keepAliveTexts(language),
     getToken: async () => (await session.readUser()).token ?? '',
     newKey: parts.newKey,
     lock: parts.lock,

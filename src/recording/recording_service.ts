@@ -9,8 +9,8 @@ import type { RunLock } from '../platform/run_lock/types';
 import { errorText } from '../ui/error_text';
 import { bridgeRestart, timeLeftAt } from './session/countdown';
 import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
-import { KeepAliveLease } from './session/keep_alive_lease';
-import type { SessionOutbox, SessionUploader } from './session/ports';
+import { KeepAliveLease, type KeepAliveTextSource } from './session/keep_alive_lease';
+import type { SessionFigures, SessionOutbox, SessionUploader } from './session/ports';
 import {
   RecordingSession,
   type RecordingSessionParams,
@@ -20,6 +20,15 @@ import { type SessionClock, systemSessionClock } from './session/session_clock';
 import { type Clock, systemClock } from './upload/clock';
 import { type AcceptedMarks, Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
+
+/** How long a session left before its first sample is offered again on the patient home. */
+export const LEFT_SESSION_OFFER_MS = 24 * 60 * 60_000;
+
+/** A session left before its first sample, which the patient home offers to take up. */
+export interface LeftSession {
+  readonly params: RecordingSessionParams;
+  readonly leftAt: number;
+}
 
 export interface RecordingServiceDeps {
   ble: BleCentral;
@@ -58,6 +67,8 @@ function stoppedReason(failure: SearchFailure | null): StoppedReason {
 export class RecordingService {
   private _session: RecordingSession | null = null;
   private readonly _restored = new Map<string, SessionJournal>();
+  /** Sessions left before their first sample, newest last. */
+  private readonly _left = new Map<string, LeftSession>();
   private _started: Promise<RecordingSessionParams | null> | null = null;
   private readonly _journal: JournalWriter;
 
@@ -100,6 +111,14 @@ export class RecordingService {
     }
     let resume: RecordingSessionParams | null = null;
     for (const journal of journals) {
+      if (journal.phase === 'left') {
+        // Nothing was recorded, so nothing is owed to the server: offered for a day, then forgotten.
+        const leftAt = journal.leftAt ?? 0;
+        if (clock.wall() - leftAt < LEFT_SESSION_OFFER_MS)
+          this._left.set(journal.sessionId, { params: restoredParams(journal), leftAt });
+        else void this._journal.remove(journal.sessionId);
+        continue;
+      }
       const params = {
         sessionId: journal.sessionId,
         syncInterval: journal.syncInterval,
@@ -135,7 +154,7 @@ export class RecordingService {
         return;
       }
       // Back to the search, once it has started or failed: the recorder was not linked again.
-      if (session.phase !== 'searching' || session._isScanning) return;
+      if (session.phase !== 'searching' || (session._isScanning && !session.scanRunning)) return;
       unsubscribe();
       const { translate } = this._deps;
       const text = translate(STOPPED_TEXT_KEYS[stoppedReason(session._searchFailure)]);
@@ -185,6 +204,48 @@ export class RecordingService {
     this._deps.outbox.noteSetApart(name);
   }
 
+  /**
+   * The session the patient left before its first sample, newest first, as long as it is
+   * offered; none while a recording runs.
+   */
+  async leftSession(): Promise<LeftSession | null> {
+    await this.start();
+    if (this._session?._isRecording === true) return null;
+    const cutoff = this._deps.clock.wall() - LEFT_SESSION_OFFER_MS;
+    let newest: LeftSession | null = null;
+    for (const left of this._left.values()) {
+      if (left.leftAt > cutoff && (newest === null || left.leftAt >= newest.leftAt)) newest = left;
+    }
+    return newest;
+  }
+
+  /**
+   * Leaves the session on show before its first sample: no completion, and it stays open to be
+   * taken up again. False when samples were accepted meanwhile, which the guarded end serves.
+   */
+  async leave(sessionId: string): Promise<boolean> {
+    const session = this._session;
+    if (session === null || session.params.sessionId !== sessionId || session._hasRecorded) return false;
+    if (!session._isRecording) return false;
+    const leftAt = this._deps.clock.wall();
+    await session._leave();
+    if (session.phase !== 'left') return false;
+    this._session = null;
+    session.close();
+    this._left.set(sessionId, { params: session.params, leftAt });
+    return true;
+  }
+
+  /** What the outbox holds of a session, and whether its completion was delivered. */
+  figures(sessionId: string): SessionFigures {
+    return this._deps.outbox.figures(sessionId);
+  }
+
+  /** Settles once nothing of the session is left to deliver. */
+  whenDelivered(sessionId: string): Promise<void> {
+    return this._deps.uploader.whenIdle(sessionId);
+  }
+
   /** The session being recorded or ending, if any. */
   get current(): RecordingSession | null {
     return this._session;
@@ -203,6 +264,8 @@ export class RecordingService {
     if (running !== null) void running._stopRecording().then(() => running.close());
     const restored = this._restored.get(params.sessionId) ?? null;
     this._restored.delete(params.sessionId);
+    // Taken up again, by the home's offer or a new scan of its code.
+    this._left.delete(params.sessionId);
     const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, clock } = this._deps;
     const session = new RecordingSession(
       {
@@ -252,6 +315,8 @@ export interface RecordingParts {
   newKey?: () => string;
   /** Keeps the uploading to one run of the app where several share the store. */
   lock?: RunLock;
+  /** The keep-alive notification's texts in the interface's language. */
+  keepAliveTexts?: KeepAliveTextSource;
   /** Where the samples received while the durable store takes nothing are counted. */
   marks?: AcceptedMarks;
 }
@@ -289,7 +354,7 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     store: parts.store,
     outbox,
     uploader,
-    keepAlive: new KeepAliveLease(parts.keepAlive, log),
+    keepAlive: new KeepAliveLease(parts.keepAlive, log, parts.keepAliveTexts),
     clock: parts.sessionClock ?? systemSessionClock,
     translate: parts.translate ?? ((key) => TRANSLATIONS.id[key]),
   });

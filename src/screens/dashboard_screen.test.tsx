@@ -92,15 +92,18 @@ describe('DashboardScreen', () => {
     expect(store.readText('userToken')).toBeUndefined();
   });
 
-  it('keeps the history it loaded when the patient comes back from the scanner', async () => {
+  it('loads the history again when the patient comes back, showing the old one meanwhile', async () => {
     const app = openDashboard();
     app.api.enqueue('fetchHistory', { status: 200, body: RECORDS });
     await screen.findByText('Sesi: ab-12');
     fireEvent.press(screen.getByText('Ketuk untuk Scan'));
     await waitFor(() => expect(app.stack()).toEqual(['DashboardScreen', 'ScannerScreen']));
+    const reply = app.api.hold('fetchHistory');
     act(() => app.navigation.goBack());
     await waitFor(() => expect(app.stack()).toEqual(['DashboardScreen']));
-    expect(screen.getByText('Sesi: ab-12')).toBeTruthy();
-    expect(app.api.callsOf('fetchHistory')).toHaveLength(1);
+    expect(screen.getByText('Durasi: 3 Menit\nStatus: PENDING')).toBeTruthy();
+    expect(app.api.callsOf('fetchHistory')).toHaveLength(2);
+    await act(async () => reply({ status: 200, body: RECORDS.replace('"pending"', '"completed"') }));
+    expect(await screen.findByText('Durasi: 3 Menit\nStatus: COMPLETED')).toBeTruthy();
   });
 });

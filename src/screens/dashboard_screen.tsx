@@ -1,3 +1,5 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from '../platform/safe_area';
@@ -10,7 +12,7 @@ import { TextButton } from '../ui/text_button';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
-import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';
+import { DashboardScreenState, describeHistoryEntry, pendingLine } from './dashboard_screen_state';
 
 export function DashboardScreen() {
   const services = useServices();
@@ -20,8 +22,17 @@ export function DashboardScreen() {
   const insets = useSafeAreaInsets();
   const t = (key: Parameters<typeof language.translate>[0]) => language.translate(key);
 
+  // Coming back from the scanner or a recording: the history may hold a new examination.
+  const focused = useIsFocused();
+  const wasFocused = useRef(focused);
+  useEffect(() => {
+    if (focused && !wasFocused.current) state._onReturn();
+    wasFocused.current = focused;
+  }, [focused, state]);
+
   const renderEntry = ({ item }: { item: HistoryRecord }) => {
     const entry = describeHistoryEntry(item, t);
+    const pending = pendingLine(item, state._recentSession, t);
     return (
       <Card testID="history-entry" style={styles.entry}>
         <View style={styles.entryRow}>
@@ -31,6 +42,11 @@ export function DashboardScreen() {
               {entry.title}
             </Text>
             <Text variant="bodyMedium">{entry.details}</Text>
+            {pending === null ? null : (
+              <Text variant="bodySmall" testID="history-pending" style={styles.pending}>
+                {pending}
+              </Text>
+            )}
             {entry.notes !== null ? (
               <View testID="doctor-notes" style={styles.notes}>
                 <DecorativeIcon name="medical-information" size={16} color={colors.noteText} />
@@ -56,7 +72,7 @@ export function DashboardScreen() {
         renderItem={renderEntry}
         keyExtractor={(_, index) => String(index)}
         // Entries are texts of the current language: a switch must rebuild them.
-        extraData={[language._languageCode, state._isLoading]}
+        extraData={[language._languageCode, state._isLoading, state._recentSession]}
         contentContainerStyle={styles.listContent}
         ListHeaderComponent={
           <>
@@ -67,7 +83,7 @@ export function DashboardScreen() {
                   {t('welcome')}
                 </Text>
                 <Text variant="headlineSmall" style={styles.userName}>
-                  {state._userName}
+                  {state._hasStoredName ? state._userName : t('default_patient_name')}
                 </Text>
               </View>
               <TextButton
@@ -105,6 +121,31 @@ export function DashboardScreen() {
                 </Button>
               </Card.Content>
             </Card>
+
+            {state._leftSession === null ? null : (
+              <Card style={styles.leftCard} testID="left-session">
+                <Card.Content style={styles.startContent}>
+                  <Text variant="bodyMedium" style={styles.centred}>
+                    {t('continue_session_desc').replace(
+                      '{id}',
+                      Array.from(state._leftSession.params.sessionId).slice(0, 8).join(''),
+                    )}
+                  </Text>
+                  <Button
+                    testID="continue-session"
+                    mode="contained"
+                    icon="bluetooth"
+                    buttonColor={colors.primary}
+                    textColor={colors.white}
+                    onPress={() => state._takeUpLeftSession()}
+                    style={styles.startButton}
+                    contentStyle={styles.startButtonContent}
+                  >
+                    {t('continue_session')}
+                  </Button>
+                </Card.Content>
+              </Card>
+            )}
 
             <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
               {t('history')}
@@ -162,6 +203,8 @@ const styles = StyleSheet.create({
   },
   heart: { fontSize: 28, color: colors.white },
   bold: { fontWeight: 'bold' },
+  leftCard: { backgroundColor: colors.white, marginTop: 16 },
+  pending: { marginTop: 4, color: colors.noteText },
   centred: { textAlign: 'center' },
   startButton: { marginTop: 8 },
   startButtonContent: { minHeight: 48 },

@@ -4,7 +4,8 @@ import type { ServerApi } from '../api/types';
 import type { Navigator } from '../app/navigation';
 import type { DebugLog } from '../platform/debug_log';
 import type { TranslationKey } from '../providers/translations';
-import type { RecordingService } from '../recording/recording_service';
+import type { LeftSession, RecordingService } from '../recording/recording_service';
+import type { SessionFigures } from '../recording/session/ports';
 import type { AuthSession } from '../session/auth_session';
 import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
@@ -13,12 +14,24 @@ export interface DashboardScreenServices {
   session: AuthSession;
   api: ServerApi;
   log: DebugLog;
-  recording: Pick<RecordingService, 'unfinished'>;
+  recording: Pick<RecordingService, 'unfinished' | 'leftSession' | 'figures' | 'whenDelivered' | 'current'>;
+}
+
+/** The examination recorded last in this run, and what of it the phone still holds. */
+export interface RecentSession {
+  readonly sessionId: string;
+  readonly figures: SessionFigures;
 }
 
 /** The patient's home: the greeting, the start of a session and the examination history. */
 export class DashboardScreenState extends ScreenState {
   _userName = 'Pasien';
+  /** A name was stored; otherwise the view shows the default name in the current language. */
+  _hasStoredName = false;
+  /** A session left before its first sample, offered to be taken up again. */
+  _leftSession: LeftSession | null = null;
+  /** The session just recorded, while the phone still holds some of it or until the next reload. */
+  _recentSession: RecentSession | null = null;
   _token = '';
   /** The examinations as the server sent them, in its order. */
   _history: readonly HistoryRecord[] = [];
@@ -28,6 +41,9 @@ export class DashboardScreenState extends ScreenState {
   _isSignOutFailed = false;
   /** Set once a logout has begun: an answer arriving after that belongs to a finished session. */
   private _leaving = false;
+  /** The session whose delivery a reload already waits for. */
+  private _awaitedDelivery: string | null = null;
+  private _historyRequest = 0;
 
   constructor(
     private readonly _services: DashboardScreenServices,
@@ -39,6 +55,61 @@ export class DashboardScreenState extends ScreenState {
   override initState(): void {
     void this._loadUser();
     void this._resumeRecording();
+    void this._loadLeftSession();
+  }
+
+  /**
+   * Back on the home from the scanner or a recording: the server's history again (it holds
+   * the examination just recorded), the offer of a session left, and once the phone has
+   * delivered the rest of the recording, the history once more.
+   */
+  _onReturn(): void {
+    if (!this.mounted || this._leaving) return;
+    this._noteRecentSession();
+    void this._fetchHistory();
+    void this._loadLeftSession();
+  }
+
+  private _noteRecentSession(): void {
+    const current = this._services.recording.current;
+    if (current === null || current._isRecording) return;
+    const { sessionId } = current.params;
+    this.setState(() => {
+      this._recentSession = { sessionId, figures: this._services.recording.figures(sessionId) };
+    });
+    if (this._awaitedDelivery === sessionId) return;
+    this._awaitedDelivery = sessionId;
+    void this._services.recording.whenDelivered(sessionId).then(() => {
+      if (this._awaitedDelivery === sessionId) this._awaitedDelivery = null;
+      if (!this.mounted || this._leaving) return;
+      this.setState(() => {
+        this._recentSession = { sessionId, figures: this._services.recording.figures(sessionId) };
+      });
+      void this._fetchHistory();
+    });
+  }
+
+  private async _loadLeftSession(): Promise<void> {
+    let left: LeftSession | null = null;
+    try {
+      left = await this._services.recording.leftSession();
+    } catch (error) {
+      this._services.log.log(`Gagal membaca sesi yang ditinggalkan: ${errorText(error)}`);
+    }
+    if (!this.mounted || this._leaving) return;
+    this.setState(() => {
+      this._leftSession = left;
+    });
+  }
+
+  /** "Lanjutkan sesi": the device search again, for the session already checked by the server. */
+  _takeUpLeftSession(): void {
+    const left = this._leftSession;
+    if (left === null || this._leaving) return;
+    this.setState(() => {
+      this._leftSession = null;
+    });
+    this._navigator.push('RecordingScreen', left.params);
   }
 
   /**
@@ -62,6 +133,7 @@ export class DashboardScreenState extends ScreenState {
     if (!this.mounted || this._leaving) return;
     this.setState(() => {
       this._userName = user.name ?? 'Pasien';
+      this._hasStoredName = user.name !== null && user.name !== undefined;
       this._token = user.token ?? '';
     });
     void this._fetchHistory();
@@ -69,6 +141,8 @@ export class DashboardScreenState extends ScreenState {
 
   async _fetchHistory(): Promise<void> {
     if (this._token === '') return;
+    // Only the answer to the latest request counts: an earlier one may come after it.
+    const request = ++this._historyRequest;
     let history: HistoryRecord[] | null = null;
     try {
       const answer = await this._services.api.fetchHistory(this._token);
@@ -77,7 +151,7 @@ export class DashboardScreenState extends ScreenState {
       // No message: the screen then simply shows no examinations.
       this._services.log.log(`Gagal memuat riwayat: ${errorText(error)}`);
     }
-    if (this._leaving) return;
+    if (this._leaving || request !== this._historyRequest) return;
     this.setState(() => {
       if (history !== null) this._history = history;
       this._isLoading = false;
@@ -142,4 +216,19 @@ export function describeHistoryEntry(
     details: `${translate('duration')}: ${duration} ${translate('minutes')}\n${translate('status')} ${status}`,
     notes: notesText === '' ? null : `${translate('doctor_notes')}:\n${notesText}`,
   };
+}
+
+/**
+ * The line under the examination just recorded while the phone still holds some of it; null
+ * for every other entry and once everything arrived.
+ */
+export function pendingLine(
+  record: HistoryRecord,
+  recent: RecentSession | null,
+  translate: (key: TranslationKey) => string,
+): string | null {
+  if (recent === null || jsonTextForm(jsonMember(record, 'session_id')) !== recent.sessionId) return null;
+  const { waiting, completed } = recent.figures;
+  if (waiting > 0) return translate('history_waiting').replace('{waiting}', String(waiting));
+  return completed ? null : translate('history_sending');
 }

@@ -201,6 +201,18 @@ describe('the login screen', () => {
     expect(screen.getByTestId('login-password').props.value).toBe('salah');
   });
 
+  it("signs in with Enter or the keyboard's Go in the password field", async () => {
+    const app = renderScreen('LoginScreen');
+    fireEvent.changeText(await screen.findByTestId('login-email'), 'sari@rs.id');
+    fireEvent(screen.getByTestId('login-email'), 'submitEditing');
+    expect(app.api.callsOf('login')).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('login-password'), 'rahasia1');
+    app.api.enqueue('login', ok('{"token":"t","name":"Sari","role":"patient"}'));
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(await screen.findByText('Sari')).toBeTruthy();
+    expect(app.api.callsOf('login')).toEqual([['sari@rs.id', 'rahasia1']]);
+  });
+
   it('replaces itself with the patient home, leaving nothing to go back to', async () => {
     const app = renderScreen('LoginScreen');
     app.api.enqueue('login', ok('{"token":"t","name":"Sari","role":"patient"}'));
@@ -233,8 +245,7 @@ describe('the login screen', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     for (const text of indonesian) expect(screen.queryByText(text)).toBeNull();
-    // The server's verdict is a fixed text, not a translated one.
-    expect(screen.getByText('Login gagal. Periksa email atau password.')).toBeTruthy();
+    expect(screen.getByText('Login failed. Check the email or password.')).toBeTruthy();
     expect(app.plainStore.data.get('language')).toBe('en');
   });
 });

@@ -1,4 +1,11 @@
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  type TextInput as RNTextInput,
+  View,
+} from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { useLanguage, useServices } from '../app/services';
@@ -9,6 +16,7 @@ import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoginScreenState } from './login_screen_state';
+import { translateKnown } from './status_text';
 
 export function LoginScreen() {
   const services = useServices();
@@ -16,6 +24,7 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const state = useScreenState(() => new LoginScreenState(services, navigator));
   const t = (key: Parameters<typeof language.translate>[0]) => language.translate(key);
+  const password = useRef<RNTextInput>(null);
   return (
     <KeyboardAvoidingView style={styles.page} behavior="height">
       <ScrollView role="main" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -37,17 +46,24 @@ export function LoginScreen() {
             accessibilityLabel={t('email_label')}
             value={state._emailController.text}
             onChangeText={(text) => state.setText(state._emailController, text)}
+            returnKeyType="next"
+            onSubmitEditing={() => password.current?.focus()}
+            submitBehavior="submit"
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.field}
           />
           <TextInput
+            ref={password}
             testID="login-password"
             mode="flat"
             placeholder={t('password_label')}
             accessibilityLabel={t('password_label')}
             value={state._passwordController.text}
             onChangeText={(text) => state.setText(state._passwordController, text)}
+            // Enter, or the keyboard's Go, signs in as the button does.
+            returnKeyType="go"
+            onSubmitEditing={() => void state._handleLogin()}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -57,7 +73,7 @@ export function LoginScreen() {
           <View aria-live="polite" accessibilityLiveRegion="polite">
             {state._errorMessage !== '' && (
               <Text testID="login-error" style={styles.error}>
-                {state._errorMessage}
+                {translateKnown(state._errorMessage, ['login_refused', 'login_network_error'], t)}
               </Text>
             )}
           </View>

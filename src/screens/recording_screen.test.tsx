@@ -15,6 +15,7 @@ const KNOWN_ADDRESS = 'C8:2E:18:00:1A:2B';
 const SESSION_ID = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
 
 const opened: FakeServices[] = [];
+const SCAN_MS = 300;
 
 // The fake scan, like a real one, runs on for 15 seconds after the screen is gone.
 afterEach(async () => {
@@ -26,6 +27,8 @@ function openRecording(
   options: FakeServicesOptions = {},
 ) {
   const fakes = createFakeServices({ settings: { knownDeviceAddress: KNOWN_ADDRESS }, ...options });
+  // The search panel says it searches for as long as the scan runs: a short one here.
+  fakes.ble.scanDurationMs = SCAN_MS;
   opened.push(fakes);
   const app = renderScreen('RecordingScreen', {
     fakes,
@@ -88,7 +91,7 @@ describe('the device-search panel', () => {
     expect(screen.getByText('Pindai Ulang Radar')).toBeTruthy();
   });
 
-  it('follows the language only in the connect buttons', async () => {
+  it('follows the language in every text but the device names', async () => {
     const app = openRecording();
     app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'ekg-03' });
     await screen.findByText('ekg-03');
@@ -98,7 +101,17 @@ describe('the device-search panel', () => {
 
     act(() => app.services.language.get().toggleLanguage());
     expect(await screen.findByText('Connect')).toBeTruthy();
-    expect(screenTexts()).toEqual(before.map((text) => (text === 'Hubungkan' ? 'Connect' : text)));
+    // Icons are glyphs of the icon font, not words.
+    const words = screenTexts().filter((text) => /[A-Za-z]/.test(text));
+    expect(words).toEqual([
+      'Recording Data',
+      'ECG Device Radar 📡',
+      'Search finished. Choose a device to connect.',
+      'ekg-03',
+      'AA:00:00:00:00:03',
+      'Connect',
+      'Search Again',
+    ]);
 
     act(() => app.services.language.get().toggleLanguage());
     expect(await screen.findByText('Hubungkan')).toBeTruthy();
@@ -234,13 +247,17 @@ describe('the recording panel', () => {
 
   it('ends the session with "■ Akhiri Sesi", once the patient confirms, and the dialog', async () => {
     const app = openRecording();
-    await connectTo(app);
+    const device = await connectTo(app);
+    await screen.findByText('Recording Aktif (BLE)');
+    act(() => device.sendText('512\n'));
     fireEvent.press(screen.getByText('■ Akhiri Sesi'));
     expect(await screen.findByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.')).toBeTruthy();
     expect(app.api.callsOf('completeSession')).toEqual([]);
     fireEvent.press(screen.getByText('Akhiri'));
     expect(await screen.findByText('Rekaman EKG selesai.')).toBeTruthy();
-    expect(screen.getByTestId('end-delivery').props.children).toBe('Terkirim: 0 sampel · Menunggu: 0');
+    expect(screen.getByTestId('end-delivery').props.children).toMatch(
+      /^Terkirim: [01] sampel · Menunggu: [01]$/,
+    );
     expect(app.api.callsOf('completeSession')).toEqual([[SESSION_ID]]);
     expect(screen.getByTestId('recording-panel')).toBeTruthy();
   });
@@ -327,7 +344,11 @@ describe('after a pause and after a restart', () => {
       expect((await screen.findByTestId('recording-app-stop-0')).props.children).toBe(line);
       const left = awayMs > 0 && awayMs < 540_000 ? '08:40' : '09:00';
       expect(
-        screen.getByText(new RegExp(`^Sisa Waktu: (${left}|${left.slice(0, 4)}${Number(left[4]) - 1})$`)),
+        screen.getByText(
+          new RegExp(
+            `^${language === 'en' ? 'Time Left' : 'Sisa Waktu'}: (${left}|${left.slice(0, 4)}${Number(left[4]) - 1})$`,
+          ),
+        ),
       ).toBeTruthy();
       fireEvent.press(screen.getByTestId('end-button'));
       fireEvent.press(await screen.findByTestId('end-confirm-end'));
@@ -337,9 +358,30 @@ describe('after a pause and after a restart', () => {
 });
 
 describe('leaving the screen', () => {
-  it('with the back arrow ends the session, and the dialog\'s "OK" closes it and the screen', async () => {
+  it('with the back arrow before any sample leaves the search, and the session stays open', async () => {
     const app = openRecording();
     await screen.findByText('Recording Data');
+    fireEvent.press(screen.getByTestId('recording-back'));
+    expect(
+      await screen.findByText(
+        'Tinggalkan pencarian sekarang? Sesi tetap terbuka dan dapat dilanjutkan dari beranda.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.')).toBeNull();
+    fireEvent.press(screen.getByText('Tinggalkan'));
+    await waitFor(() => expect(app.stack()).toEqual(['DashboardScreen']));
+    expect(app.api.callsOf('completeSession')).toEqual([]);
+    expect(screen.queryByText('Rekaman EKG selesai.')).toBeNull();
+    await waitFor(() => expect(app.keepAlive.running).toBe(false));
+    expect((await app.recording.leftSession())?.params.sessionId).toBe(SESSION_ID);
+  });
+
+  it('with the back arrow ends the session, and the dialog\'s "OK" closes it and the screen', async () => {
+    const app = openRecording();
+    const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+    fireEvent.press(await screen.findByText('Hubungkan'));
+    await screen.findByText('Recording Aktif (BLE)');
+    act(() => device.sendText('512\n'));
     fireEvent.press(screen.getByTestId('recording-back'));
     fireEvent.press(await screen.findByTestId('end-confirm-end'));
     expect(await screen.findByText('Selesai')).toBeTruthy();
@@ -355,15 +397,15 @@ describe('leaving the screen', () => {
     expect(screen.queryByText('Rekaman EKG selesai.')).toBeNull();
   });
 
-  it('with the system back action asks as the back arrow does, and "Batal" stays recording', async () => {
+  it('with the system back action asks as the back arrow does, and "Tetap di sini" stays searching', async () => {
     const app = openRecording();
     await searchDone();
     expect(app.keepAlive.running).toBe(true);
     act(() => app.navigation.goBack());
-    expect(await screen.findByText('Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.')).toBeTruthy();
+    expect(await screen.findByTestId('leave-confirm-dialog')).toBeTruthy();
     expect(app.stack()).toEqual(['DashboardScreen', 'RecordingScreen']);
-    fireEvent.press(screen.getByText('Batal'));
-    await waitFor(() => expect(screen.queryByTestId('end-confirm-dialog')).toBeNull());
+    fireEvent.press(screen.getByText('Tetap di sini'));
+    await waitFor(() => expect(screen.queryByTestId('leave-confirm-dialog')).toBeNull());
     expect(app.api.callsOf('completeSession')).toEqual([]);
     expect(app.keepAlive.running).toBe(true);
   });
@@ -505,6 +547,7 @@ function smallTargets(): string[] {
 describe.each(RECORDING_STATES)('the recording screen %s', (_name, setup) => {
   it('reads at 4.5:1 for text and 3:1 for icons and borders, with targets of 48 dp (56 for the session)', async () => {
     const fakes = createFakeServices({ settings: { knownDeviceAddress: KNOWN_ADDRESS } });
+    fakes.ble.scanDurationMs = SCAN_MS;
     opened.push(fakes);
     // Alone on the stack: only this screen's own texts and buttons are measured.
     const app = renderScreen('RecordingScreen', {

@@ -1,7 +1,15 @@
 import { MaterialCommunityIcons } from '../platform/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ComponentProps, useEffect } from 'react';
-import { FlatList, ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  FlatList,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Card, Dialog, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation';
@@ -16,6 +24,7 @@ import { LiveStrip } from '../ui/live_strip';
 import { palette } from '../ui/palette';
 import { MIN_TOUCH_TARGET } from '../ui/touch_target';
 import { RecordingScreenState } from './recording_screen_state';
+import { translateStatus } from './status_text';
 import { useNavigator } from '../ui/use_navigator';
 import { TextButton } from '../ui/text_button';
 import { useScreenState } from '../ui/use_screen_state';
@@ -115,14 +124,20 @@ export function _formatTime(seconds: number): string {
 type Props = NativeStackScreenProps<RootStackParamList, 'RecordingScreen'>;
 
 /**
- * The device search and the running session. The texts are fixed, except the connect button,
- * which follows the interface language.
+ * Below this many layout units of width per unit of text size (a phone at twice the text size)
+ * the heart rate goes above the strip, which keeps the whole width.
  */
+const NARROW_LAYOUT_WIDTH = 300;
+
+/** The device search and the running session, in the interface's language. */
 export function RecordingScreen({ route, navigation }: Props) {
   const services = useServices();
   const language = useLanguage();
   const navigator = useNavigator();
   const state = useScreenState(() => new RecordingScreenState(services, navigator, route.params));
+  const { width, fontScale } = useWindowDimensions();
+  const narrow = width / Math.max(1, fontScale) < NARROW_LAYOUT_WIDTH;
+  const t = (key: Parameters<typeof language.translate>[0]) => language.translate(key);
 
   // The system back action asks as the top bar's arrow does: an examination never ends, or
   // goes on unseen, by a stray gesture.
@@ -146,7 +161,7 @@ export function RecordingScreen({ route, navigation }: Props) {
         <Appbar.Content
           title={
             <Text variant="titleLarge" accessibilityRole="header" style={styles.barTitle}>
-              Recording Data
+              {t('rec_title')}
             </Text>
           }
         />
@@ -158,9 +173,35 @@ export function RecordingScreen({ route, navigation }: Props) {
       ) : state._connectedDevice === null ? (
         _buildRadarUI(state, language)
       ) : (
-        _buildRecordingUI(state, language)
+        _buildRecordingUI(state, language, narrow)
       )}
       <Portal>
+        <Dialog
+          visible={state._isLeaveConfirmOpen}
+          dismissable={false}
+          testID="leave-confirm-dialog"
+          style={styles.dialog}
+        >
+          <Dialog.Content>
+            <Text variant="bodyMedium">{t('leave_search_text')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogActions}>
+            <TextButton
+              testID="leave-confirm-stay"
+              color={palette.primary}
+              onPress={() => state._cancelLeave()}
+            >
+              {t('leave_search_stay')}
+            </TextButton>
+            <TextButton
+              testID="leave-confirm-leave"
+              color={palette.red}
+              onPress={() => void state._confirmLeave()}
+            >
+              {t('leave_search_leave')}
+            </TextButton>
+          </Dialog.Actions>
+        </Dialog>
         <Dialog
           visible={state._isEndConfirmOpen}
           dismissable={false}
@@ -189,9 +230,9 @@ export function RecordingScreen({ route, navigation }: Props) {
           testID="end-dialog"
           style={styles.dialog}
         >
-          <Dialog.Title>Selesai</Dialog.Title>
+          <Dialog.Title>{t('end_title')}</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">Rekaman EKG selesai.</Text>
+            <Text variant="bodyMedium">{t('end_text')}</Text>
             <Text variant="bodyMedium" testID="end-delivery" style={styles.deliveryLine}>
               {deliveryLine(state, language)}
             </Text>
@@ -217,7 +258,7 @@ export function RecordingScreen({ route, navigation }: Props) {
               color={palette.primary}
               onPress={() => state._closeEndDialog()}
             >
-              OK
+              {t('ok')}
             </TextButton>
           </Dialog.Actions>
         </Dialog>
@@ -292,26 +333,33 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
   return (
     <View role="main" style={styles.panel} testID="radar-panel">
       <Text variant="titleLarge" accessibilityRole="header" style={styles.heading}>
-        Radar Perangkat EKG 📡
+        {language.translate('radar_heading')}
       </Text>
       {/* One live region for the search line, whichever of its texts it shows. */}
       <View accessibilityLiveRegion="polite" aria-live="polite">
         {state._isScanning ? (
           <Text style={[styles.searchLine, { color: palette.amber }]}>
-            Mencari perangkat Vedoza DAV di sekitar Anda...
+            {language.translate('radar_searching')}
           </Text>
         ) : failure !== null ? (
           <Text testID="search-failure" style={[styles.searchLine, styles.failure]}>
-            {state._statusMessage}
+            {translateStatus(state._statusMessage, (key) => language.translate(key))}
           </Text>
         ) : (
           <Text style={[styles.searchLine, { color: palette.slate }]}>
-            Pencarian selesai. Pilih perangkat untuk menghubungkan.
+            {language.translate('radar_done')}
           </Text>
         )}
       </View>
       {state._isScanning ? (
-        <ProgressBar testID="scan-progress" indeterminate color={palette.orange} style={styles.progress} />
+        <ProgressBar
+          testID="scan-progress"
+          accessibilityLabel={language.translate('radar_searching')}
+          aria-label={language.translate('radar_searching')}
+          indeterminate
+          color={palette.orange}
+          style={styles.progress}
+        />
       ) : null}
       <View style={styles.listArea}>
         {showList ? (
@@ -323,13 +371,14 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
               <DeviceCard
                 device={item}
                 connectLabel={language.translate('connect')}
+                unknownName={language.translate('unknown_device')}
                 onConnect={() => void state._connectToDevice(item)}
               />
             )}
           />
         ) : (
           <View style={styles.centred}>
-            <Text style={styles.noDevices}>Tidak ada perangkat EKG yang ditemukan.</Text>
+            <Text style={styles.noDevices}>{language.translate('radar_none')}</Text>
           </View>
         )}
       </View>
@@ -337,7 +386,8 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
         <ActionButton
           outlined
           icon="refresh"
-          label="Pindai Ulang Radar"
+          testID="rescan-button"
+          label={language.translate('radar_rescan')}
           color={palette.orange}
           textColor={palette.orange}
           style={styles.rescan}
@@ -362,13 +412,15 @@ function _buildRadarUI(state: RecordingScreenState, language: LanguageProvider) 
 function DeviceCard({
   device,
   connectLabel,
+  unknownName,
   onConnect,
 }: {
   device: BleDevice;
   connectLabel: string;
+  unknownName: string;
   onConnect: () => void;
 }) {
-  const name = device.name === '' ? 'Unknown Device' : device.name;
+  const name = device.name === '' ? unknownName : device.name;
   return (
     <Card style={styles.deviceCard} testID="device-card">
       <View style={styles.deviceRow}>
@@ -399,109 +451,132 @@ function DeviceCard({
 }
 
 /** The running session: its status, counters and time, the device, and the session's buttons. */
-function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvider) {
+function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvider, narrow: boolean) {
+  const t = (key: Parameters<typeof language.translate>[0]) => language.translate(key);
   const { sessionId } = state.params;
   const status = state.adapterOffWhileLost
-    ? 'Bluetooth Mati. Harap Nyalakan.'
+    ? t('status_adapter_off')
     : state.phase === 'link_lost'
-      ? language
-          .translate('link_reconnecting')
-          .replace('{attempt}', String(Math.max(1, state.reconnectAttempt)))
-      : state._statusMessage;
+      ? t('link_reconnecting').replace('{attempt}', String(Math.max(1, state.reconnectAttempt)))
+      : translateStatus(state._statusMessage, t);
   const session = state.session;
   const signal = state.signal;
+  const paused = state._isPaused;
   return (
     <View role="main" style={styles.panel} testID="recording-panel">
-      {/* A keyboard on the web reaches the cards to scroll them when a large font overflows them. */}
-      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-        <LeadOffBanner
-          visible={signal.leadOffAlert && !state._isPaused}
-          text={language.translate('lead_off_alert')}
-        />
-        <Card style={styles.card}>
-          <Card.Content style={styles.statusContent}>
-            <Text style={styles.microphone} aria-hidden accessible={false}>
-              🎙️
-            </Text>
-            {/* The session's state and the link's: the patient hears a loss and a reconnection. */}
-            <Text
-              style={styles.status}
-              testID="recording-status"
-              accessibilityLiveRegion="polite"
-              aria-live="polite"
-            >
-              {status}
-            </Text>
-            <Text variant="bodyLarge">{'Total Samples: ' + state._totalSamples}</Text>
-            <Text variant="bodyMedium" testID="recording-delivery" style={styles.deliveryLine}>
-              {deliveryLine(state, language)}
-            </Text>
-            {troubleLine(state, language) === null ? null : (
-              <Text variant="bodyMedium" testID="recording-outbox-trouble" style={styles.trouble}>
-                {troubleLine(state, language)}
-              </Text>
-            )}
-            {appStopLines(state, language).map((line, i) => (
-              <Text key={i} variant="bodyMedium" testID={`recording-app-stop-${i}`} style={styles.trouble}>
-                {line}
-              </Text>
-            ))}
-            <Text variant="titleMedium" style={styles.timeLeft}>
-              {'Sisa Waktu: ' + _formatTime(state._timeLeft ?? 0)}
-            </Text>
-            <Text variant="bodySmall" style={styles.sessionId}>
-              {'Session ID: ' + sessionId.slice(0, 8)}
-            </Text>
-          </Card.Content>
-        </Card>
-        {session === null ? null : (
+      <View style={styles.scrollArea}>
+        {/* A keyboard on the web reaches the cards to scroll them when a large font overflows them. */}
+        <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
           <Card style={styles.card}>
-            <Card.Content style={styles.liveRow}>
-              <HeartRateDisplay bpm={signal.heartRate} label={language.translate('heart_rate_label')} />
-              <View style={styles.strip}>
-                <LiveStrip source={session.liveTrace} label={language.translate('live_trace_label')} />
-              </View>
+            <Card.Content style={styles.statusContent}>
+              <Text
+                style={narrow ? styles.microphoneSmall : styles.microphone}
+                aria-hidden
+                accessible={false}
+              >
+                🎙️
+              </Text>
+              {/* The session's state and the link's: the patient hears a loss and a reconnection. */}
+              <Text
+                style={styles.status}
+                testID="recording-status"
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+              >
+                {status}
+              </Text>
+              {paused ? (
+                <View testID="pause-info" style={styles.pauseInfo}>
+                  <Text variant="titleMedium" style={styles.bold}>
+                    {t('paused_for').replace('{time}', _formatTime(Math.floor(state.pausedForMs / 1000)))}
+                  </Text>
+                  <Text variant="bodyMedium" style={styles.pauseHint}>
+                    {t('pause_hint')}
+                  </Text>
+                </View>
+              ) : null}
+              {/* Near the top: with a large font the time left must not end up below the fold. */}
+              <Text variant="titleMedium" style={styles.timeLeft} testID="recording-time-left">
+                {t('time_left') + _formatTime(state._timeLeft ?? 0)}
+              </Text>
+              <Text variant="bodyLarge">{t('total_samples') + state._totalSamples}</Text>
+              <Text variant="bodyMedium" testID="recording-delivery" style={styles.deliveryLine}>
+                {deliveryLine(state, language)}
+              </Text>
+              {troubleLine(state, language) === null ? null : (
+                <Text variant="bodyMedium" testID="recording-outbox-trouble" style={styles.trouble}>
+                  {troubleLine(state, language)}
+                </Text>
+              )}
+              {appStopLines(state, language).map((line, i) => (
+                <Text key={i} variant="bodyMedium" testID={`recording-app-stop-${i}`} style={styles.trouble}>
+                  {line}
+                </Text>
+              ))}
+              <Text variant="bodySmall" style={styles.sessionId}>
+                {t('session_id_label') + sessionId.slice(0, 8)}
+              </Text>
             </Card.Content>
           </Card>
-        )}
-        <Card style={styles.card}>
-          <Card.Content>
-            <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
-              🔗 Info Device
-            </Text>
-            <Text variant="bodyMedium">{'Terhubung Ke: ' + (state._connectedDevice?.name ?? '')}</Text>
-            <Text variant="bodyMedium">{'Service: ' + HOLTER_SERVICE_UUID.slice(0, 8) + '...'}</Text>
-          </Card.Content>
-        </Card>
-      </ScrollView>
+          {session === null ? null : (
+            <Card style={styles.card}>
+              {/* While paused the last trace and heart rate are history, not the patient now. */}
+              <Card.Content
+                testID="live-row"
+                style={[narrow ? styles.liveColumn : styles.liveRow, paused ? styles.dimmed : null]}
+              >
+                <HeartRateDisplay bpm={signal.heartRate} label={t('heart_rate_label')} />
+                <View style={narrow ? styles.stripWide : styles.strip}>
+                  <LiveStrip source={session.liveTrace} label={t('live_trace_label')} />
+                </View>
+              </Card.Content>
+            </Card>
+          )}
+          <Card style={styles.card}>
+            <Card.Content>
+              <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
+                {t('device_info')}
+              </Text>
+              <Text variant="bodyMedium">{t('connected_to') + (state._connectedDevice?.name ?? '')}</Text>
+              <Text variant="bodyMedium">{t('service_label') + HOLTER_SERVICE_UUID.slice(0, 8) + '...'}</Text>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+        {/* Over the cards rather than above them: the banner coming and going moves nothing. */}
+        <LeadOffBanner
+          visible={signal.leadOffAlert && !paused}
+          text={t('lead_off_alert')}
+          style={styles.bannerOverlay}
+        />
+      </View>
       {/* Outside the scrolling cards, so that with a large font they stay on screen. */}
-      {state._isPaused ? (
+      {paused ? (
         <ActionButton
           testID="resume-button"
-          label="▶ Lanjutkan Perekaman"
+          label={t('resume_button')}
           color={palette.green}
           textColor={palette.white}
           minHeight={SESSION_BUTTON_HEIGHT}
           onPress={() => state._resumeRecording()}
         />
       ) : (
-        <View style={styles.buttonRow}>
+        <View style={[styles.buttonRow, narrow ? styles.buttonColumn : null]}>
           <ActionButton
             testID="pause-button"
-            label="⏸ Jeda Mandi"
+            label={t('pause_button')}
             color={palette.amber}
             textColor={palette.white}
             minHeight={SESSION_BUTTON_HEIGHT}
-            style={styles.halfButton}
+            style={narrow ? null : styles.halfButton}
             onPress={() => state._pauseRecording()}
           />
           <ActionButton
             testID="end-button"
-            label="■ Akhiri Sesi"
+            label={t('end_button')}
             color={palette.red}
             textColor={palette.white}
             minHeight={SESSION_BUTTON_HEIGHT}
-            style={styles.halfButton}
+            style={narrow ? null : styles.halfButton}
             onPress={() => state._requestEnd()}
           />
         </View>
@@ -545,6 +620,15 @@ const styles = StyleSheet.create({
   card: { backgroundColor: palette.white, marginBottom: 16 },
   statusContent: { alignItems: 'center' },
   microphone: { fontSize: 48, marginBottom: 8 },
+  microphoneSmall: { fontSize: 24, marginBottom: 4 },
+  pauseInfo: { alignItems: 'center', marginBottom: 8, gap: 4 },
+  pauseHint: { textAlign: 'center' },
+  scrollArea: { flex: 1 },
+  bannerOverlay: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
+  dimmed: { opacity: 0.35 },
+  liveColumn: { alignItems: 'stretch', gap: 8 },
+  stripWide: { alignSelf: 'stretch' },
+  buttonColumn: { flexDirection: 'column', gap: 8 },
   status: { color: palette.red, fontWeight: 'bold', textAlign: 'center', fontSize: 18, marginBottom: 8 },
   timeLeft: { color: palette.amber, fontWeight: 'bold', marginTop: 4 },
   // The lightest grey that reads at 4.5:1 on the white card (the lighter #BDBDBD gives 1.88:1).

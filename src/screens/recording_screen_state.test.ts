@@ -102,6 +102,9 @@ describe('opening the screen', () => {
     expect(keepAlive.settings).toEqual(KEEP_ALIVE_SETTINGS);
     expect(keepAlive.notification).toEqual({ title: KEEP_ALIVE_TITLE, text: KEEP_ALIVE_TEXT });
     expect(ble.calls).toEqual(['startScan']);
+    // Searching for as long as the scan runs, not only for the moment its start takes.
+    expect(state._isScanning).toBe(true);
+    await seconds(15);
     expect(state._isScanning).toBe(false);
   });
 
@@ -160,7 +163,7 @@ describe('opening the screen', () => {
     expect(keepAlive.calls.filter((c) => c === 'start')).toHaveLength(1);
     expect(keepAlive.running).toBe(true);
     expect(keepAlive.notification).toEqual({ title: KEEP_ALIVE_TITLE, text: KEEP_ALIVE_TEXT });
-    expect(state._isScanning).toBe(false);
+    expect(state._isScanning).toBe(true);
     expect(state._scanResults.map((d) => d.id)).toEqual([holter.id]);
 
     await state._connectToDevice(state._scanResults[0]!);
@@ -238,8 +241,8 @@ describe('device search', () => {
     const { state, ble } = setup();
     state.initState();
     await settle();
-    expect(state._isScanning).toBe(false);
     await seconds(10);
+    expect(state._isScanning).toBe(true);
     ble.addDevice({ id: '00:00:00:00:00:09', name: 'EKG late' });
     expect(state._scanResults.map((d) => d.id)).toEqual(['00:00:00:00:00:09']);
   });
@@ -1000,21 +1003,25 @@ describe('end of the session', () => {
     expect(navigator.moves).toEqual(['pop']);
   });
 
-  it('during the device search stops the scan, sends the completion and offers the dialog', async () => {
-    const { state, api, ble } = setup();
+  it('during the device search asks to leave it, stops the scan and completes nothing', async () => {
+    const { state, api, ble, navigator, keepAlive } = setup();
     state.initState();
     await settle();
     state._requestEnd();
-    state._confirmEnd();
-    await seconds(1);
-    expect(api.callsOf('completeSession')).toHaveLength(1);
-    expect(api.callsOf('uploadBatch')).toEqual([]);
-    expect(state._isEndDialogOpen).toBe(true);
+    expect(state._isLeaveConfirmOpen).toBe(true);
+    expect(state._isEndConfirmOpen).toBe(false);
+    await state._confirmLeave();
+    await seconds(3);
+    expect(api.callsOf('completeSession')).toEqual([]);
+    expect(state._isEndDialogOpen).toBe(false);
+    expect(navigator.moves).toEqual(['pop']);
     expect(ble.scanning).toBe(false);
+    expect(keepAlive.running).toBe(false);
   });
 
   it('the system back action asks as the back arrow does, and after the end closes the screen', async () => {
-    const { state, api, navigator } = await recording();
+    const { state, api, navigator, holter } = await recording();
+    holter.sendText('72,512\n');
     expect(state._handleBack()).toBe(true);
     expect(state._isEndConfirmOpen).toBe(true);
     expect(state._handleBack()).toBe(true);

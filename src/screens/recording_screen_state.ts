@@ -51,11 +51,15 @@ export class RecordingScreenState extends ScreenState {
   _isEndDialogOpen = false;
   /** The question "end the session now?" is open. */
   _isEndConfirmOpen = false;
+  /** The question "leave the search now?" is open: no sample yet, so the session stays open. */
+  _isLeaveConfirmOpen = false;
 
   private _session: RecordingSession | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _framePending = false;
   private _endDialogShown = false;
+  /** While paused nothing of the session ticks: this keeps the time paused on screen current. */
+  private _pauseTicker: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly _services: RecordingScreenServices,
@@ -80,6 +84,7 @@ export class RecordingScreenState extends ScreenState {
 
   private _onSessionChange(): void {
     if (!this.mounted || this._session === null) return;
+    this._watchPause(this._session._isPaused);
     if (this._session.phase === 'ended' && !this._endDialogShown) {
       // The end is shown at once, not a frame later.
       this._endDialogShown = true;
@@ -97,10 +102,23 @@ export class RecordingScreenState extends ScreenState {
     });
   }
 
+  private _watchPause(paused: boolean): void {
+    if (paused && this._pauseTicker === null) {
+      this._pauseTicker = setInterval(() => this.setState(), 1000);
+    } else if (!paused && this._pauseTicker !== null) {
+      clearInterval(this._pauseTicker);
+      this._pauseTicker = null;
+    }
+  }
+
   // ---- What the screen shows --------------------------------------------------------------
 
   get _statusMessage(): string {
     return this._session?._statusMessage ?? 'Mencari Perangkat BLE...';
+  }
+  /** Nothing recorded yet: leaving keeps the session for later. */
+  get _hasRecorded(): boolean {
+    return this._session?._hasRecorded ?? false;
   }
   get _totalSamples(): number {
     return this._session?._totalSamples ?? 0;
@@ -134,6 +152,9 @@ export class RecordingScreenState extends ScreenState {
   }
   get adapterOffWhileLost(): boolean {
     return this._session?.adapterOffWhileLost ?? false;
+  }
+  get pausedForMs(): number {
+    return this._session?.pausedForMs ?? 0;
   }
   get reconnectAttempt(): number {
     return this._session?.reconnectAttempt ?? 0;
@@ -179,6 +200,8 @@ export class RecordingScreenState extends ScreenState {
   /**
    * "■ Akhiri Sesi" and the top bar's back arrow: a session identifier serves once, so before
    * the planned time is over the patient is asked first. The countdown's own end asks nothing.
+   * Before the first sample there is nothing to end: the question is whether to leave the
+   * search, and the session stays open.
    */
   _requestEnd(): void {
     if (!this.mounted) return;
@@ -186,9 +209,32 @@ export class RecordingScreenState extends ScreenState {
       if (this.phase === 'ended') this._closeEndDialog();
       return;
     }
+    if (!this._hasRecorded) {
+      this.setState(() => {
+        this._isLeaveConfirmOpen = true;
+      });
+      return;
+    }
     this.setState(() => {
       this._isEndConfirmOpen = true;
     });
+  }
+
+  _cancelLeave(): void {
+    this.setState(() => {
+      this._isLeaveConfirmOpen = false;
+    });
+  }
+
+  /** Leaves without the completion; a sample that came in meanwhile turns it into the end question. */
+  async _confirmLeave(): Promise<void> {
+    this.setState(() => {
+      this._isLeaveConfirmOpen = false;
+    });
+    const left = await this._services.recording.leave(this.params.sessionId);
+    if (!this.mounted) return;
+    if (left) this._navigator.pop();
+    else if (this._isRecording) this._requestEnd();
   }
 
   _cancelEnd(): void {
@@ -213,6 +259,11 @@ export class RecordingScreenState extends ScreenState {
    * examination). Returns true when the screen handled it.
    */
   _handleBack(): boolean {
+    if (this.phase === 'left') return false;
+    if (this._isLeaveConfirmOpen) {
+      this._cancelLeave();
+      return true;
+    }
     if (this._isEndConfirmOpen) {
       this._cancelEnd();
       return true;
@@ -240,6 +291,7 @@ export class RecordingScreenState extends ScreenState {
 
   /** Leaves the session running: only the screen's own listeners go. */
   override dispose(): void {
+    this._watchPause(false);
     this._unsubscribe?.();
     this._unsubscribe = null;
     super.dispose();

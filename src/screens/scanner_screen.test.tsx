@@ -9,12 +9,14 @@ function openScanner(stored: Record<string, string> = { userToken: '' }) {
 }
 
 describe('ScannerScreen', () => {
-  it('shows its fixed texts over the camera, whatever the language', async () => {
+  it('shows its texts over the camera in the language chosen', async () => {
     const app = openScanner({ userToken: '', language: 'en' });
-    expect(await screen.findByText('Scan QR Code')).toBeTruthy();
-    expect(screen.getByText('Sejajarkan QR code di dalam frame')).toBeTruthy();
+    expect(await screen.findByText('Line the QR code up inside the frame')).toBeTruthy();
+    expect(screen.getByText('Scan QR Code')).toBeTruthy();
     expect(
-      screen.getByText('Arahkan kamera ke QR code yang diberikan oleh tenaga kesehatan di layar komputer.'),
+      screen.getByText(
+        'Point the camera at the QR code that the health worker shows on the computer screen.',
+      ),
     ).toBeTruthy();
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
     expect(app.camera.permissionRequests).toBe(1);

@@ -28,7 +28,7 @@ export function ScannerScreen() {
         <Appbar.Content
           title={
             <PaperText variant="titleLarge" accessibilityRole="header" style={styles.title}>
-              Scan QR Code
+              {language.translate('scanner_title')}
             </PaperText>
           }
         />
@@ -37,27 +37,31 @@ export function ScannerScreen() {
         <ScannerView
           controller={state._scannerController}
           onDetect={(capture) => void state._onDetect(capture)}
+          pickerTexts={{
+            pick: language.translate('qr_pick'),
+            noCode: language.translate('qr_pick_none'),
+            unreadable: language.translate('qr_pick_unreadable'),
+          }}
           style={StyleSheet.absoluteFill}
         />
         <View style={styles.overlay} pointerEvents="none">
           <View testID="scanner-frame" style={styles.frame} aria-hidden accessible={false} />
           {/* A dark pill under the white text keeps it readable over a bright picture. */}
           <View testID="scanner-hint" style={styles.hintScrim}>
-            <Text style={styles.alignHint}>Sejajarkan QR code di dalam frame</Text>
+            <Text style={styles.alignHint}>{language.translate('scanner_align')}</Text>
           </View>
         </View>
       </View>
       <View style={styles.instructionArea}>
-        <Text style={styles.instruction}>
-          Arahkan kamera ke QR code yang diberikan oleh tenaga kesehatan di layar komputer.
-        </Text>
+        <Text style={styles.instruction}>{language.translate('scanner_hint')}</Text>
       </View>
       <Snackbar
+        testID="scanner-snack"
         key={message?.id ?? 0}
         visible={message !== null}
         onDismiss={() => message && state._dismissMessage(message.id)}
       >
-        {message?.text ?? ''}
+        {message === null ? '' : message.key === null ? message.text : language.translate(message.key)}
       </Snackbar>
     </View>
   );

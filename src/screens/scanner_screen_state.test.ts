@@ -263,18 +263,37 @@ describe('ScannerScreen detection', () => {
   });
 
   it.each([
-    ['a failed check', down],
-    ['a refusal', status(404)],
-  ])('lets the camera report the same code again at the re-arm after %s', async (_, answer) => {
-    const { state, api, controller } = makeScanner();
-    const code = codes('{"session_id":"s1"}');
-    api.enqueue('checkSession', answer);
-    expect(controller.admit(code)).toBe(true);
-    await state._onDetect(code);
-    jest.advanceTimersByTime(REARM_DELAY_MS - 1);
-    expect(controller.admit(code)).toBe(false);
-    jest.advanceTimersByTime(1);
-    expect(controller.admit(code)).toBe(true);
+    ['a failed check', down, '{"session_id":"s1"}', true],
+    ['a refusal', status(404), '{"session_id":"s1"}', false],
+    ['a malformed payload', status(200), 'garbage', false],
+    ['a payload without session_id', status(200), '{"sync_interval":5}', false],
+  ])(
+    'after %s, the same code in view is reported again at the re-arm: %s',
+    async (_, answer, text, again) => {
+      const { state, api, controller } = makeScanner();
+      const code = codes(text);
+      api.enqueue('checkSession', answer);
+      expect(controller.admit(code)).toBe(true);
+      await state._onDetect(code);
+      jest.advanceTimersByTime(REARM_DELAY_MS - 1);
+      expect(controller.admit(code)).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(controller.admit(code)).toBe(again);
+    },
+  );
+
+  it('reads a picked picture while a refused code stays in view, but not during a check', async () => {
+    const { state, api, navigator } = makeScanner();
+    api.enqueue('checkSession', status(404));
+    await state._onDetect(codes('{"session_id":"used"}'));
+    expect(state._isProcessing).toBe(true);
+    const answer = api.hold('checkSession');
+    const check = state._onDetect({ ...codes('{"session_id":"fresh"}'), picked: true });
+    await state._onDetect({ ...codes('{"session_id":"other"}'), picked: true });
+    answer(status(200));
+    await check;
+    expect(api.callsOf('checkSession')).toEqual([['used'], ['fresh']]);
+    expect(navigator.params).toEqual([handOff('fresh', 1, 3)]);
   });
 
   it('keeps a check running when the re-arm of an earlier format message falls due', async () => {

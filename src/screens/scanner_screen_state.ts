@@ -2,6 +2,7 @@ import type { ServerApi } from '../api/types';
 import type { Navigator } from '../app/navigation';
 import type { ScannerCapture, ScannerController, CameraScanner } from '../platform/camera/types';
 import type { DebugLog } from '../platform/debug_log';
+import type { TranslationKey } from '../providers/translations';
 import { ScreenState } from '../ui/screen_state';
 import { readSessionQrCode, readSessionTiming } from './session_qr_payload';
 
@@ -11,6 +12,14 @@ export const SCANNER_MESSAGES = {
   refused: 'Sesi ditolak: Sudah digunakan atau kedaluwarsa.',
   checkFailed: 'Gagal memvalidasi sesi ke server.',
 } as const;
+
+/** Each message's text in the translation table. */
+const MESSAGE_KEYS: Record<string, TranslationKey> = {
+  [SCANNER_MESSAGES.malformed]: 'qr_malformed',
+  [SCANNER_MESSAGES.noSessionId]: 'qr_no_session_id',
+  [SCANNER_MESSAGES.refused]: 'session_refused',
+  [SCANNER_MESSAGES.checkFailed]: 'session_check_failed',
+};
 
 /** How long detection stays off after a message. */
 export const REARM_DELAY_MS = 2000;
@@ -25,6 +34,8 @@ export interface ScannerScreenServices {
 export interface SnackMessage {
   text: string;
   id: number;
+  /** The text's key in the translation table, so that the view shows it in the current language. */
+  key: TranslationKey | null;
 }
 
 /** Reads a session QR code, has the server check the session and hands it to the recording. */
@@ -36,6 +47,8 @@ export class ScannerScreenState extends ScreenState {
   _message: SnackMessage | null = null;
   private _rearmTimer: ReturnType<typeof setTimeout> | undefined;
   private _messageCount = 0;
+  /** A session check is under way: nothing else is examined meanwhile, not even a picked picture. */
+  private _checking = false;
 
   constructor(
     private readonly _services: ScannerScreenServices,
@@ -46,7 +59,9 @@ export class ScannerScreenState extends ScreenState {
   }
 
   async _onDetect(capture: ScannerCapture): Promise<void> {
-    if (this._isProcessing || !this.mounted) return;
+    if (!this.mounted || this._checking) return;
+    // A picture the patient picked is a new choice, whatever the camera keeps seeing.
+    if (this._isProcessing && capture.picked !== true) return;
     const text = capture.codes[0]?.rawValue;
     if (text === undefined || text === null) return;
 
@@ -60,12 +75,16 @@ export class ScannerScreenState extends ScreenState {
       this._isProcessing = true;
     });
     let status: number;
+    this._checking = true;
     try {
       status = (await this._services.api.checkSession(code.sessionId)).status;
     } catch {
-      if (this.mounted) this._showError(SCANNER_MESSAGES.checkFailed);
+      this._checking = false;
+      // The network failed, not the code: the same code in view is worth a second try.
+      if (this.mounted) this._showError(SCANNER_MESSAGES.checkFailed, { retry: true });
       return;
     }
+    this._checking = false;
     if (!this.mounted) return;
     if (status !== 200) return this._showError(SCANNER_MESSAGES.refused);
 
@@ -83,17 +102,21 @@ export class ScannerScreenState extends ScreenState {
     this._navigator.replace('RecordingScreen', { sessionId: code.sessionId, ...timing });
   }
 
-  _showError(message: string): void {
+  /**
+   * Shows `message` and re-arms detection 2 s later. Only with `retry` (the check failed on the
+   * way) may the code still in view be examined again: a refused or malformed code is not
+   * reported twice in a row, so it brings no new check and no new message every 2 s.
+   */
+  _showError(message: string, { retry = false }: { retry?: boolean } = {}): void {
     this._messageCount += 1;
-    const shown = { text: message, id: this._messageCount };
+    const shown = { text: message, id: this._messageCount, key: MESSAGE_KEYS[message] ?? null };
     this.setState(() => {
       this._message = shown;
     });
     this._cancelRearm();
     this._rearmTimer = setTimeout(() => {
       this._rearmTimer = undefined;
-      // The code may still be in view: after a failed check it is worth a second try.
-      this._scannerController.forgetLastCode();
+      if (retry) this._scannerController.forgetLastCode();
       this.setState(() => {
         this._isProcessing = false;
       });

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { palette } from './palette';
 
@@ -13,12 +13,14 @@ export interface LeadOffBannerProps {
   visible: boolean;
   /** Such as "Elektroda terlepas. Periksa pemasangan elektroda." */
   text: string;
+  /** Where the banner goes, such as over the top of the cards it warns about. */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** Tells the patient that an electrode has come off; screen readers announce it at once. */
-export function LeadOffBanner({ visible, text }: LeadOffBannerProps) {
+export function LeadOffBanner({ visible, text, style }: LeadOffBannerProps) {
   return (
-    <View accessibilityLiveRegion="assertive" aria-live="assertive">
+    <View accessibilityLiveRegion="assertive" aria-live="assertive" style={style} testID="lead-off-region">
       {visible ? (
         <View accessible style={styles.banner} accessibilityRole="alert">
           <Text style={styles.text}>{text}</Text>

@@ -134,6 +134,9 @@ export class FakeBleCentral implements BleCentral {
    */
   constructor(private readonly _options: { adapterStateAtOnce?: boolean } = {}) {}
 
+  /** A test that waits for the end of a search may shorten it. */
+  scanDurationMs = 15_000;
+
   /** Adds a device to the room; scans that run or start later see it while it is in range. */
   addDevice(options: FakeHolterOptions): FakeHolterDevice {
     const device = new FakeHolterDevice(this, options);
@@ -215,7 +218,7 @@ export class FakeBleCentral implements BleCentral {
     this._endScan();
     this.scanning = true;
     this._currentScan = [];
-    this._scanTimeout = setTimeout(() => this._endScan(), 15_000);
+    this._scanTimeout = setTimeout(() => this._endScan(), this.scanDurationMs);
     // Devices in range answer right after the scan has started.
     queueMicrotask(() => {
       for (const device of this.devices) if (this.scanning && device.inRange) this.sight(device);

@@ -60,6 +60,8 @@ export interface BleCentral {
    * too many starts in a short time, the adapter off).
    */
   startScan(): Promise<void>;
+  /** How long a scan runs before it stops by itself, where it is not the usual 15 seconds. */
+  readonly scanDurationMs?: number;
   /** Stops the running scan; does nothing when none runs. */
   stopScan(): Promise<void>;
   /** Connects without automatic reconnection; fails after 35 seconds without a link. */

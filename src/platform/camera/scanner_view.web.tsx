@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import zxingReaderUrl from 'zxing-wasm/reader/zxing_reader.wasm';
 
 import { CameraScannerView, type ScannerPhase } from './camera_scanner_view';
-import type { CameraStartError, ScannedCode, ScannerViewProps } from './types';
+import type { CameraStartError, ScannedCode, ScannerPickerTexts, ScannerViewProps } from './types';
 
 // expo-camera reads codes on the web with a ZXing WebAssembly build, which by default it
 // fetches from a CDN the first time a code is looked for. The web build carries the file
@@ -55,9 +55,13 @@ async function readCodesFromImage(file: Blob): Promise<ScannedCode[]> {
 /**
  * On a computer the session's QR code is usually on the same screen as the app, out of the
  * camera's sight: the web build also reads it from a picture file, such as the one the
- * dashboard offers for download. Its texts are fixed, like the scanner screen's own.
+ * dashboard offers for download.
  */
-function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'controller' | 'onDetect'>) {
+function QrImagePicker({
+  controller,
+  onDetect,
+  texts = DEFAULT_PICKER_TEXTS,
+}: Pick<ScannerViewProps, 'controller' | 'onDetect'> & { texts?: ScannerPickerTexts }) {
   const input = useRef<HTMLInputElement | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
@@ -67,10 +71,10 @@ function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'control
     if (file === undefined || controller.state !== 'running') return;
     readCodesFromImage(file).then(
       (codes) => {
-        setNote(codes.length === 0 ? 'Tidak ada QR code pada gambar itu.' : null);
-        if (codes.length > 0 && controller.state === 'running') onDetect({ codes });
+        setNote(codes.length === 0 ? texts.noCode : null);
+        if (codes.length > 0 && controller.state === 'running') onDetect({ codes, picked: true });
       },
-      () => setNote('Gambar tidak dapat dibaca.'),
+      () => setNote(texts.unreadable),
     );
   };
   return (
@@ -78,12 +82,12 @@ function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'control
       <Pressable
         testID="qr-image-button"
         accessibilityRole="button"
-        accessibilityLabel={PICK_LABEL}
+        accessibilityLabel={texts.pick}
         style={styles.pickerButton}
         onPress={() => input.current?.click()}
       >
         <MaterialIcons name="image" size={18} color="#FFFFFF" aria-hidden accessible={false} />
-        <Text style={styles.pickerText}>{PICK_LABEL}</Text>
+        <Text style={styles.pickerText}>{texts.pick}</Text>
       </Pressable>
       <View aria-live="polite">{note === null ? null : <Text style={styles.note}>{note}</Text>}</View>
       <input
@@ -99,7 +103,11 @@ function QrImagePicker({ controller, onDetect }: Pick<ScannerViewProps, 'control
 }
 
 const HIDDEN: CSSProperties = { display: 'none' };
-const PICK_LABEL = 'Pilih gambar QR';
+const DEFAULT_PICKER_TEXTS: ScannerPickerTexts = {
+  pick: 'Pilih gambar QR',
+  noCode: 'Tidak ada QR code pada gambar itu.',
+  unreadable: 'Gambar tidak dapat dibaca.',
+};
 
 /** getUserMedia's refusals, by the DOMException names browsers give them. */
 function startErrorOf(error: unknown): CameraStartError {
@@ -142,7 +150,7 @@ export function WebScannerView(props: ScannerViewProps) {
       startErrorOf={startErrorOf}
       mountErrorOf={startErrorOf}
     >
-      <QrImagePicker controller={props.controller} onDetect={props.onDetect} />
+      <QrImagePicker controller={props.controller} onDetect={props.onDetect} texts={props.pickerTexts} />
     </CameraScannerView>
   );
 }

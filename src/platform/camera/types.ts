@@ -10,6 +10,15 @@ export interface ScannedCode {
 /** One detection: the codes found together, in the order the platform reports them. */
 export interface ScannerCapture {
   readonly codes: readonly ScannedCode[];
+  /** Read from a picture the user picked, not seen by the camera: a deliberate choice. */
+  readonly picked?: boolean;
+}
+
+/** The texts of the web build's picture picker, in the interface's language. */
+export interface ScannerPickerTexts {
+  pick: string;
+  noCode: string;
+  unreadable: string;
 }
 
 /** Why the camera could not start: refused permission, no usable camera, anything else. */
@@ -51,6 +60,8 @@ export interface ScannerViewProps {
   onDetect: (capture: ScannerCapture) => void;
   /** The view fills this area, cropping the picture to cover it. */
   style?: StyleProp<ViewStyle>;
+  /** Where the platform offers to read a picture file as well. */
+  pickerTexts?: ScannerPickerTexts;
 }
 
 /** The camera barcode scanner facility. */

@@ -17,8 +17,11 @@ export interface CarriedCoverage {
   readonly linkLosses: number;
 }
 
-/** Where a session stands, as far as a restart needs to know. */
-export type JournalPhase = 'active' | 'ending';
+/**
+ * Where a session stands, as far as a restart needs to know: recording, ended (what it left
+ * is on its way), or left before its first sample (nothing to deliver, nothing completed).
+ */
+export type JournalPhase = 'active' | 'ending' | 'left';
 
 /**
  * What a restart needs to take a session up again: who it is, its timing, and the recorder it
@@ -36,6 +39,8 @@ export interface SessionJournal {
   readonly phase: JournalPhase;
   /** Samples accepted so far, as of the last write. */
   readonly totalSamples: number;
+  /** When a session was left before its first sample (phase `left`). */
+  readonly leftAt?: number;
 }
 
 const PREFIX = 'recording:';
@@ -146,7 +151,7 @@ export function parseJournal(text: string, wallNow: number = Date.now()): Sessio
     typeof j.syncInterval === 'number' &&
     typeof j.durationMinutes === 'number' &&
     typeof j.paused === 'boolean' &&
-    (j.phase === 'active' || j.phase === 'ending') &&
+    (j.phase === 'active' || j.phase === 'ending' || (j.phase === 'left' && typeof j.leftAt === 'number')) &&
     typeof j.totalSamples === 'number' &&
     (d === null || (typeof d === 'object' && typeof d?.id === 'string' && typeof d.name === 'string'));
   return ok ? ({ ...(value as SessionJournal), countdown, carried, appStops } as SessionJournal) : null;

@@ -49,7 +49,8 @@ export type SessionPhase =
   | 'resuming' // linking again after the bathing pause, retried like a lost link
   | 'paused' // the bathing pause
   | 'ending' // ended by the patient or the countdown; the last data is on its way
-  | 'ended'; // the end-of-session dialog may open
+  | 'ended' // the end-of-session dialog may open
+  | 'left'; // left before its first sample: not completed, it can be taken up again
 
 /**
  * Why the device search could not start, shown on the search panel with a way forward:
@@ -115,6 +116,8 @@ export const END_DIALOG_WAIT_MS = 2_000;
 export const DRAIN_KEEP_ALIVE_MS = 15 * 60_000;
 /** A restored session looks this long for its recorder before it offers the search. */
 export const RESTORE_LINK_TIMEOUT_MS = 15_000;
+/** A scan stops by itself after this long; until then the search panel says it is searching. */
+export const SCAN_WINDOW_MS = 15_000;
 
 const STATUS_SEARCHING = 'Mencari Perangkat BLE...';
 const STATUS_RECORDING = 'Recording Aktif (BLE)';
@@ -164,6 +167,9 @@ export class RecordingSession {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _scanEndTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the bathing pause began, on the monotonic clock. */
+  private _pausedAt: number | null = null;
   /** While the link is lost: the adapter's state, so that Bluetooth switched off is waited out. */
   private _lostAdapterWatch: Unsubscribe | null = null;
   private _adapterOffWhileLost = false;
@@ -217,6 +223,8 @@ export class RecordingSession {
       if (restored.paused) {
         this._phase = 'paused';
         this._statusMessage = STATUS_PAUSED;
+        // The journal does not say since when: the time paused counts from this run's start.
+        this._pausedAt = this._now();
       }
     }
     this._outboxSubscription = _deps.outbox.subscribe(() => this._notify());
@@ -236,6 +244,12 @@ export class RecordingSession {
   /** Without a link and trying to get it back: after a loss, or after the bathing pause. */
   private get _relinking(): boolean {
     return this._phase === 'link_lost' || this._phase === 'resuming';
+  }
+
+  /** How long the bathing pause has lasted so far; 0 when not paused. */
+  get pausedForMs(): number {
+    const since = this._pausedAt;
+    return since === null ? 0 : Math.max(0, this._now() - since);
   }
 
   /** Reconnection attempts since the link was lost; 0 while linked. */
@@ -400,9 +414,14 @@ export class RecordingSession {
       this._scanSubscription = ble.observeScanResults((devices) => this._onScanResults(devices));
       await ble.startScan();
       if (!current()) return;
-      this._setState(() => {
-        this._isScanning = false;
-      });
+      // The start only says that the scan runs: devices keep coming until it stops by itself.
+      this._clearScanEnd();
+      this._scanEndTimer = setTimeout(() => {
+        this._scanEndTimer = null;
+        if (current()) this._setState(() => (this._isScanning = false));
+      }, ble.scanDurationMs ?? SCAN_WINDOW_MS);
+      // Word that the scan runs now, for anyone waiting for the search to be under way.
+      this._notify();
     } catch (error) {
       log.log(SEARCH_FAILED_PREFIX + errorText(error));
       if (current()) fail('search_failed', SEARCH_FAILED_PREFIX + errorText(error));
@@ -453,8 +472,17 @@ export class RecordingSession {
     }
   }
 
+  private _clearScanEnd(): void {
+    if (this._scanEndTimer !== null) clearTimeout(this._scanEndTimer);
+    this._scanEndTimer = null;
+  }
+
   private _stopSearch(): void {
     this._stopWatchingAdapter();
+    if (this._scanEndTimer !== null) {
+      this._clearScanEnd();
+      this._isScanning = false;
+    }
     if (this._scanSubscription === null) return;
     this._scanSubscription();
     this._scanSubscription = null;
@@ -755,6 +783,7 @@ export class RecordingSession {
       this._reconnectAttempt = 0;
       this._statusMessage = STATUS_PAUSED;
       this._countdown = pauseCountdown(this._countdown, now);
+      this._pausedAt = now;
     });
     this._abandonSetUps();
     this._cancelTimersAndSubscriptions();
@@ -769,6 +798,7 @@ export class RecordingSession {
     const now = this._now();
     this._setState(() => {
       this._isPaused = false;
+      this._pausedAt = null;
       this._statusMessage = STATUS_RESUMING;
       this._countdown = resumeCountdown(this._countdown, now);
       this._timeLeft = timeLeftAt(this._countdown, now).seconds;
@@ -801,6 +831,7 @@ export class RecordingSession {
    * two seconds, whatever the network does. The rest is delivered in the background.
    */
   _stopRecording(): Promise<void> {
+    if (this._phase === 'left') return Promise.resolve();
     this._stopping ??= this._stop();
     return this._stopping;
   }
@@ -829,7 +860,7 @@ export class RecordingSession {
 
     // The service stays up while the outbox delivers what the session left, for a while.
     const drainHolder = 'drain:' + sessionId;
-    void keepAlive.acquire(drainHolder);
+    void keepAlive.acquire(drainHolder, 'delivering');
     void keepAlive.release(sessionId);
 
     const delivered = (async () => {
@@ -855,6 +886,37 @@ export class RecordingSession {
     });
   }
 
+  /**
+   * A sample was accepted, or the planned time has begun to run: from then on the session can
+   * only be ended, no longer left to be taken up again.
+   */
+  get _hasRecorded(): boolean {
+    return this._totalSamples > 0 || this._countdown.started;
+  }
+
+  /** A scan runs: it has started and not yet stopped by itself. */
+  get scanRunning(): boolean {
+    return this._scanEndTimer !== null;
+  }
+
+  /**
+   * Leaves the session before its first sample: the search and any link stop, nothing goes to
+   * the server, and the journal keeps the session so that the home can offer it again.
+   */
+  async _leave(): Promise<void> {
+    if (!this._isRecording || this._hasRecorded || this._stopping !== null) return;
+    const leftAt = this._deps.clock.wall();
+    this._setState(() => {
+      this._isRecording = false;
+      this._phase = 'left';
+    });
+    this._abandonSetUps();
+    this._cancelTimersAndSubscriptions();
+    this._disconnectDevice();
+    void this._deps.keepAlive.release(this.params.sessionId);
+    await this._deps.journal.write({ ...this._journalEntry(this._now()), phase: 'left', leftAt });
+  }
+
   /** Releases the session's own listeners; the outbox goes on delivering what it holds. */
   close(): void {
     this._abandonSetUps();
@@ -865,9 +927,15 @@ export class RecordingSession {
   }
 
   private _saveJournal(): Promise<void> {
+    // Left: the journal already says so, and nothing about the session changes any more.
+    if (this._phase === 'left') return Promise.resolve();
     const now = this._now();
     this._journalWrittenAt = now;
-    return this._deps.journal.write({
+    return this._deps.journal.write(this._journalEntry(now));
+  }
+
+  private _journalEntry(now: number): SessionJournal {
+    return {
       sessionId: this.params.sessionId,
       syncInterval: this.params.syncInterval,
       durationMinutes: this.params.durationMinutes,
@@ -881,6 +949,6 @@ export class RecordingSession {
       paused: this._isPaused,
       phase: this._isRecording ? 'active' : 'ending',
       totalSamples: this._totalSamples,
-    });
+    };
   }
 }

@@ -10,7 +10,14 @@ export type RecordingSetup = (app: App) => Promise<void>;
 async function connect(app: App) {
   const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
   fireEvent.press(await screen.findByTestId('device-connect'));
-  await screen.findByText('Recording Aktif (BLE)');
+  await screen.findByText(/^(Recording Aktif \(BLE\)|Recording Active \(BLE\))$/);
+  return device;
+}
+
+/** Connected, with a first sample accepted: ending now is an end, not leaving the search. */
+async function recordSome(app: App) {
+  const device = await connect(app);
+  act(() => device.sendText('72,512\n'));
   return device;
 }
 
@@ -35,7 +42,18 @@ export const RECORDING_STATES: [string, RecordingSetup][] = [
   ],
   [
     'after a search that found nothing',
-    async () => void (await screen.findByText('Tidak ada perangkat EKG yang ditemukan.')),
+    async (app) => {
+      // The search says it searches for as long as the scan runs: a short one here.
+      app.ble.scanDurationMs = 300;
+      await screen.findByTestId('rescan-button');
+    },
+  ],
+  [
+    'asking whether to leave the search',
+    async () => {
+      fireEvent.press(await screen.findByTestId('recording-back'));
+      await screen.findByTestId('leave-confirm-leave');
+    },
   ],
   [
     'with a permission refused for good',
@@ -45,7 +63,7 @@ export const RECORDING_STATES: [string, RecordingSetup][] = [
       await screen.findByTestId('open-settings');
     },
   ],
-  ['while recording', async (app) => void (await connect(app))],
+  ['while recording', async (app) => void (await recordSome(app))],
   [
     'while recording with an electrode off',
     async (app) => {
@@ -57,9 +75,9 @@ export const RECORDING_STATES: [string, RecordingSetup][] = [
   [
     'while paused',
     async (app) => {
-      await connect(app);
-      fireEvent.press(screen.getByText('⏸ Jeda Mandi'));
-      await screen.findByText('▶ Lanjutkan Perekaman');
+      await recordSome(app);
+      fireEvent.press(screen.getByTestId('pause-button'));
+      await screen.findByTestId('resume-button');
     },
   ],
   [
@@ -73,18 +91,18 @@ export const RECORDING_STATES: [string, RecordingSetup][] = [
   [
     'asking whether to end',
     async (app) => {
-      await connect(app);
-      fireEvent.press(screen.getByText('■ Akhiri Sesi'));
+      await recordSome(app);
+      fireEvent.press(screen.getByTestId('end-button'));
       await screen.findByTestId('end-confirm-end');
     },
   ],
   [
     'with the end-of-session dialog',
     async (app) => {
-      await connect(app);
-      fireEvent.press(screen.getByText('■ Akhiri Sesi'));
+      await recordSome(app);
+      fireEvent.press(screen.getByTestId('end-button'));
       fireEvent.press(await screen.findByTestId('end-confirm-end'));
-      await screen.findByText('Rekaman EKG selesai.');
+      await screen.findByTestId('end-dialog-ok');
     },
   ],
 ];
