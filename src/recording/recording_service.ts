@@ -97,17 +97,24 @@ export class RecordingService {
     uploader.start();
     await opened;
     let journals: SessionJournal[] = [];
-    try {
-      journals = await readJournals(
-        store,
-        (key) => {
-          log.log('Jurnal sesi tidak terbaca, dibuang');
-          void store.commit({ journal: [{ key, value: null }] }).catch(() => {});
-        },
-        clock.wall(),
-      );
-    } catch (error) {
-      log.log('Gagal membaca jurnal sesi: ' + errorText(error));
+    // A read that fails is tried again: the sessions it holds must be taken up or completed.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        journals = await readJournals(
+          store,
+          (key) => {
+            log.log('Jurnal sesi tidak terbaca, dibuang');
+            void store.commit({ journal: [{ key, value: null }] }).catch(() => {});
+          },
+          clock.wall(),
+        );
+        break;
+      } catch (error) {
+        if (attempt === 1) log.log('Gagal membaca jurnal sesi: ' + errorText(error));
+        await new Promise<void>((resolve) =>
+          setTimeout(resolve, Math.min(60_000, 1000 * 2 ** (attempt - 1))),
+        );
+      }
     }
     let resume: RecordingSessionParams | null = null;
     for (const journal of journals) {
@@ -126,7 +133,10 @@ export class RecordingService {
       };
       const now = clock.monotonic();
       const timedOut = timeLeftAt(bridgeRestart(journal.countdown, now, clock.wall()).countdown, now).ended;
-      if (journal.phase === 'active' && !timedOut && resume === null) {
+      // The outbox knows better than a journal whose last write a kill may have cut off: a
+      // session whose completion it holds or delivered is over.
+      const completed = (outbox.figures(journal.sessionId).completion ?? 'none') !== 'none';
+      if (journal.phase === 'active' && !timedOut && !completed && resume === null) {
         this._restored.set(journal.sessionId, journal);
         resume = params;
         continue;

@@ -35,6 +35,8 @@ export interface SessionFigures {
   /** Why earlier data of the store was set apart when it was opened, or null. */
   readonly storeSetApart?: string | null;
   readonly completed: boolean;
+  /** Where the session's completion stands: queued or delivered means the session is over. */
+  readonly completion?: 'none' | 'waiting' | 'delivered' | 'refused';
   readonly lastError: string | null;
 }
 
