@@ -13,6 +13,7 @@ import { FakeDurableStore } from '../../src/platform/durable_store/fake';
 import { Outbox } from '../../src/recording/upload/outbox';
 import { FakeClock } from '../../src/recording/upload/testing/fake_clock';
 import { Uploader } from '../../src/recording/upload/uploader';
+import { sameToken } from '../../src/recording/upload/credentials';
 
 const SECONDS = 2 * 60 * 60;
 const RATE = 1000;
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
 
   const outbox = new Outbox(store, { clock, log });
   await outbox.open();
-  const uploader = new Uploader(outbox, api, { getToken: async () => '', log, clock });
+  const uploader = new Uploader(outbox, api, { credentials: sameToken(''), log, clock });
   uploader.start();
 
   const heapAtStart = heap();

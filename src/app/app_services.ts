@@ -38,11 +38,12 @@ export function createAppServices(): AppServices {
     api,
     store: createDurableStore(),
     knownDeviceAddress: settings.knownDeviceAddress,
-    getToken: async () => (await session.readUser()).token ?? '',
+    currentUser: () => session.signedIn(),
     newKey: newUuid,
     translate: (key) => language.get().translate(key),
     lock: createRunLock(),
   });
+  session.subscribe(() => void recording.userChanged());
   return {
     settings,
     preferences,
