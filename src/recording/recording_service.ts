@@ -195,7 +195,8 @@ export class RecordingService {
     if (user === null) return null;
     const own = (sessionId: string) => this._deps.credentials.owns(sessionId, user.account);
     const running = this._session;
-    if (running !== null && running._isRecording) return own(running.params.sessionId) ? running.params : null;
+    if (running !== null && running._isRecording)
+      return own(running.params.sessionId) ? running.params : null;
     for (const journal of this._restored.values()) {
       if (own(journal.sessionId)) return restoredParams(journal);
     }
@@ -263,7 +264,8 @@ export class RecordingService {
     const { credentials, outbox } = this._deps;
     const withWork = outbox.sessionsWithWork();
     for (const sessionId of credentials.sessions()) {
-      if (!withWork.includes(sessionId) && outbox.figures(sessionId).completed) void credentials.erase(sessionId);
+      if (!withWork.includes(sessionId) && outbox.figures(sessionId).completed)
+        void credentials.erase(sessionId);
     }
   }
 

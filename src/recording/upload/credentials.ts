@@ -79,7 +79,8 @@ export class SessionCredentials implements UploadCredentials {
         this._rows.set(sessionId, row);
         if (row.token !== null && this._isExpired(row)) expired.push(sessionId);
       }
-      for (const sessionId of expired) await this._put(sessionId, { ...this._rows.get(sessionId)!, token: null });
+      for (const sessionId of expired)
+        await this._put(sessionId, { ...this._rows.get(sessionId)!, token: null });
       this._notify();
     })();
     return this._loaded;
