@@ -35,6 +35,8 @@ export interface Session {
 export interface Arrival {
   idempotencyKey: string | null;
   withToken: boolean;
+  /** Names the bearer token it came with (the start of its SHA-256), never the token itself. */
+  tokenId?: string;
 }
 
 export interface ReceivedBatch extends Arrival {
@@ -184,6 +186,18 @@ export class DevStore {
 
   signOut(token: string): void {
     this._tokens.delete(token);
+  }
+
+  /** Ends every sign-in of the account, as an expiry would; how many there were. */
+  revokeTokensOf(email: string): number {
+    const account = this.findByEmail(email);
+    let revoked = 0;
+    for (const [token, id] of [...this._tokens]) {
+      if (id !== account?.id) continue;
+      this._tokens.delete(token);
+      revoked += 1;
+    }
+    return revoked;
   }
 
   approve(accountId: string): Account {
