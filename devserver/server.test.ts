@@ -527,18 +527,20 @@ describe('the bearer token on session requests', () => {
       [401, 403],
     );
   });
-  it('on the test control, ends an account’s sign-ins and refuses requests without a token, naming each token by a hash', async () => {
+
+  it('on the test control, ends a sign-in and refuses a session’s requests without a token, naming each token by a hash', async () => {
     const id = await newSession();
     const old = await signIn('patient');
     const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
     const batch = { bpm: 70, ecg_waveform: [1] };
     let fresh: string;
     try {
-      await call('POST', '/__test/faults', { json: { requireToken: true } });
-      const revoked = await call('POST', '/__test/tokens/revoke', {
-        json: { email: accounts.patient.email },
-      });
-      assert.ok((revoked.json as { revoked: number }).revoked >= 1);
+      await call('POST', '/__test/faults', { json: { requireToken: true, sessionId: id } });
+      const revoked = await call('POST', '/__test/tokens/revoke', { json: { token: old } });
+      assert.deepEqual(revoked.json, { revoked: true });
+      // Only that session wants a token.
+      const other = await newSession();
+      assert.equal((await api('POST', `/sessions/${other}/data`, batch)).status, 200);
       assert.equal((await api('POST', `/sessions/${id}/data`, batch, bearer(old))).status, 401);
       assert.equal((await api('POST', `/sessions/${id}/data`, batch)).status, 401);
       // The session check keeps going without a token.

@@ -25,8 +25,8 @@ export interface Faults {
   answer500: boolean;
   /** Rules for the session requests, tried in the order they were added; spent ones are gone. */
   rules: FaultRule[];
-  /** Batches, events and completions without a bearer token are answered 401. */
-  requireToken: boolean;
+  /** Batches, events and completions without a bearer token are answered 401, per session. */
+  requireTokenFor: string[];
 }
 
 /** How the record names a bearer token: the start of its SHA-256. */
@@ -378,7 +378,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     delayMs: 0,
     answer500: false,
     rules: [],
-    requireToken: false,
+    requireTokenFor: [],
   };
   let nextRuleId = 1;
   const heldTimers = new Set<NodeJS.Timeout>();
@@ -406,7 +406,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       throw new HttpError(status, message);
     };
     if (token === undefined) {
-      if (faults.requireToken && route !== 'check') refuse(401, 'Silakan masuk lagi');
+      if (faults.requireTokenFor.includes(sessionId) && route !== 'check') refuse(401, 'Silakan masuk lagi');
       return undefined;
     }
     const account = store.accountForToken(token);
@@ -636,7 +636,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         }
         if (body.delayMs !== undefined) faults.delayMs = Math.max(0, Number(body.delayMs) | 0);
         if (body.answer500 !== undefined) faults.answer500 = body.answer500 === true;
-        if (body.requireToken !== undefined) faults.requireToken = body.requireToken === true;
+        if (body.requireToken === true && typeof body.sessionId === 'string') {
+          faults.requireTokenFor.push(body.sessionId);
+        }
         sendJson(res, 200, faults);
         return;
       }
@@ -648,8 +650,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         return;
       }
       case 'POST /tokens/revoke': {
-        if (typeof body.email !== 'string') throw new HttpError(400, 'email expected');
-        sendJson(res, 200, { revoked: store.revokeTokensOf(body.email) });
+        if (typeof body.token !== 'string') throw new HttpError(400, 'token expected');
+        sendJson(res, 200, { revoked: store.revokeToken(body.token) });
         return;
       }
       case 'POST /faults/clear':
@@ -657,7 +659,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         faults.failUploadsBySession = {};
         faults.delayMs = 0;
         faults.answer500 = false;
-        faults.requireToken = false;
+        faults.requireTokenFor = [];
         faults.rules.splice(0);
         sendJson(res, 200, faults);
         return;

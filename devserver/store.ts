@@ -188,16 +188,9 @@ export class DevStore {
     this._tokens.delete(token);
   }
 
-  /** Ends every sign-in of the account, as an expiry would; how many there were. */
-  revokeTokensOf(email: string): number {
-    const account = this.findByEmail(email);
-    let revoked = 0;
-    for (const [token, id] of [...this._tokens]) {
-      if (id !== account?.id) continue;
-      this._tokens.delete(token);
-      revoked += 1;
-    }
-    return revoked;
+  /** Ends one sign-in, as an expiry would; whether it was live. */
+  revokeToken(token: string): boolean {
+    return this._tokens.delete(token);
   }
 
   approve(accountId: string): Account {
