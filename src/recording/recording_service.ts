@@ -123,7 +123,8 @@ export class RecordingService {
       const timedOut = timeLeftAt(bridgeRestart(journal.countdown, now, clock.wall()).countdown, now).ended;
       if (journal.phase === 'active' && !timedOut) {
         // Another account's examination waits for its own patient: offered only to them.
-        const own = user !== null && credentials.owns(journal.sessionId, user.account);
+        // Nobody signed in takes up only what was recorded with nobody signed in (tools, tests).
+        const own = credentials.owns(journal.sessionId, user?.account ?? null);
         if (own && resume === null) {
           this._restored.set(journal.sessionId, journal);
           resume = params;
@@ -191,9 +192,8 @@ export class RecordingService {
    */
   async unfinished(): Promise<RecordingSessionParams | null> {
     await this.start();
-    const user = await this._readUser();
-    if (user === null) return null;
-    const own = (sessionId: string) => this._deps.credentials.owns(sessionId, user.account);
+    const account = (await this._readUser())?.account ?? null;
+    const own = (sessionId: string) => this._deps.credentials.owns(sessionId, account);
     const running = this._session;
     if (running !== null && running._isRecording)
       return own(running.params.sessionId) ? running.params : null;
@@ -272,8 +272,8 @@ export class RecordingService {
   /** A new session is recorded under whoever is signed in as it starts. */
   private async _claim(sessionId: string): Promise<void> {
     await this.start();
-    const user = await this._readUser();
-    if (user === null) return;
+    // Nobody signed in (a tool, a test): its requests go as the design has them, without one.
+    const user = (await this._readUser()) ?? { account: null, token: '' };
     if (!(await this._deps.credentials.assign(sessionId, user))) {
       this._deps.log.log('Sesi ini tercatat untuk akun lain; datanya tidak dikirim dengan akun ini');
     }
