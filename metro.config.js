@@ -23,9 +23,16 @@ const ICON_SETS = {
   'react-native-vector-icons/MaterialCommunityIcons': MATERIAL_COMMUNITY_ICONS,
   '@expo/vector-icons/MaterialIcons': MATERIAL_ICONS,
 };
+// react-native-paper's index bundles all of its 36 component families; the app's own imports
+// of it get the few the app draws.
+const PAPER_COMPONENTS = path.join(__dirname, 'src/ui/paper_components.js');
+const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const iconSet = Object.hasOwn(ICON_SETS, moduleName) ? ICON_SETS[moduleName] : undefined;
   if (iconSet !== undefined) return { type: 'sourceFile', filePath: iconSet };
+  if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCES)) {
+    return { type: 'sourceFile', filePath: PAPER_COMPONENTS };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { mergeManifests, moduleManifests, parseManifest } from './android_manifest.mjs';
+import { packageOf, shareOf } from './bytecode_shares.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -101,7 +102,14 @@ function filesOf(dir) {
 }
 
 /** What the Android bundle should stay within; printed beside the sizes, not enforced. */
-const SIZE_GOALS = { bytecode: 2.5e6, assets: 1e6 };
+const SIZE_GOALS = { bytecode: 2.5e6, withoutStripRenderer: 2.4e6, assets: 1e6 };
+
+/** The live strip's renderer: the only library the strip needs that nothing else does. */
+const STRIP_RENDERER = 'react-native-svg';
+// React Native 0.85 still loads its legacy renderer on the new architecture: findNodeHandle
+// (which every natively driven animation calls), sendAccessibilityEvent and
+// unstable_batchedUpdates go through it (Libraries/ReactNative/RendererImplementation.js).
+const LEGACY_RENDERER = /react-native\/Libraries\/Renderer\/implementations\/ReactNativeRenderer-prod\.js$/;
 
 function printBundleSizes(bundle) {
   const files = filesOf(bundle);
@@ -110,9 +118,19 @@ function printBundleSizes(bundle) {
   const total = (list) => list.reduce((sum, file) => sum + statSync(file).size, 0);
   const size = (bytes, goal) =>
     `${megabytes(bytes)} (goal at most ${megabytes(goal)}${bytes > goal ? ', over it' : ''})`;
+  const shares = (pick) =>
+    bytecode.reduce((sum, file) => {
+      const map = JSON.parse(readFileSync(file + '.map', 'utf8'));
+      return sum + shareOf(map, statSync(file).size, pick);
+    }, 0);
+  const all = total(bytecode);
+  const strip = shares((source) => packageOf(source) === STRIP_RENDERER);
+  const legacy = shares((source) => LEGACY_RENDERER.test(source));
   console.log(
-    `check:android: Hermes bytecode ${size(total(bytecode), SIZE_GOALS.bytecode)}, ` +
-      `assets ${size(total(assets), SIZE_GOALS.assets)} in ${assets.length} files`,
+    `check:android: Hermes bytecode ${size(all, SIZE_GOALS.bytecode)}; without the live strip's ` +
+      `renderer ${size(all - strip, SIZE_GOALS.withoutStripRenderer)}, the renderer (${STRIP_RENDERER}) ` +
+      `adding about ${megabytes(strip)}; React Native's legacy renderer, still called, about ` +
+      `${megabytes(legacy)}; assets ${size(total(assets), SIZE_GOALS.assets)} in ${assets.length} files`,
   );
 }
 

@@ -237,7 +237,14 @@ describe('Metro', () => {
   const require = createRequire(import.meta.url);
   const config = require('../metro.config.js');
   const resolve = (moduleName) =>
-    config.resolver.resolveRequest({ resolveRequest: () => 'the default resolution' }, moduleName, 'android');
+    config.resolver.resolveRequest(
+      {
+        resolveRequest: () => 'the default resolution',
+        originModulePath: join(root, 'node_modules/some-library/index.js'),
+      },
+      moduleName,
+      'android',
+    );
 
   test("hands the small sets to every name react-native-paper tries, and to the package's names", () => {
     const paperTries = [

@@ -112,7 +112,11 @@ for (const name of benches) {
       babelrc: false,
       configFile: false,
       compact: false,
-      plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
+      plugins: [
+        '@babel/plugin-transform-async-to-generator',
+        '@babel/plugin-transform-classes',
+        '@babel/plugin-transform-block-scoping',
+      ],
     });
     writeFileSync(lowered, code);
     hv = run(hermes, ['-O', '-w', lowered]);

@@ -1,26 +1,48 @@
-// The batch writer against JSON.stringify and against a plain map-and-join writer with the
-// ".0" rule (checked to write the same bytes), on batches of 250, 5,000 and 60,000 samples of
-// the real ECG: filtered to full doubles, as recorded (3 decimals), as 10-bit ADC counts, and
-// a realistic mix of whole counts, values like 512.25 and values like -0.143. The previous
-// benchmark's batches of 100,000 synthetic samples stay as extra rows.
+// The batch writer against a reference writer that writes the bytes the batch body must carry
+// (checked to be the same bytes as writeBatch on every batch) and against JSON.stringify, which
+// writes other, shorter bytes (it drops the ".0" of every whole number), on the real ECG: in
+// millivolts as recorded (3 decimals) and in whole 10-bit ADC counts, in batches of 5 s at
+// 360 Hz (1,800 samples) and of the largest batch (5,000). Full doubles (the record filtered)
+// and a mix of whole counts, quarter counts and millivolts are extra rows without a goal.
 // Every contender's text is read once after it is made, as sending it does: V8 may hand back
 // text built by concatenation as a tree of pieces and join them only when the text is read.
-// Goals: writeBatch at most 1.5x the time of JSON.stringify on the mix on V8, and at most 2x
-// on Hermes for 250 to 5,000 samples.
+// Goals, on both engines, millivolts and ADC counts: writeBatch at most 1.0x the reference
+// writer's time and at most 1.5x JSON.stringify's.
 import './lib/phone_globals';
 
 import { writeBatch } from '../../src/api/json_writer';
 import { adcCounts, millivolts } from './lib/ecg';
-import { contest, engine, fail, row, seededRandom } from './lib/harness';
+import { contest, fail, row, seededRandom } from './lib/harness';
 
-/** The ".0" rule the plain way: one String() per sample, then one join. */
-function mapAndJoin(bpm: number, samples: readonly number[]): string {
-  const text = samples.map((v) => {
-    if (!Number.isFinite(v)) throw new RangeError(`the sample ${v} is not finite`);
-    if (v === 0) return Object.is(v, -0) ? '-0.0' : '0.0';
-    return Number.isInteger(v) && Math.abs(v) < 1e21 ? String(v) + '.0' : String(v);
-  });
-  return `{"bpm":${bpm},"ecg_waveform":[${text.join(',')}]}`;
+/**
+ * The batch body's number rule written the plain way: String() gives the shortest decimal
+ * that reads back as the same double, with an exponent exactly below 1e-6 and from 1e21 up;
+ * whole numbers below 1e21 get ".0", and zero keeps its sign.
+ */
+function referenceSample(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`the sample ${value} is not finite`);
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const text = String(value);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? text + '.0' : text;
+}
+
+function referenceWriter(bpm: number, samples: readonly number[]): string {
+  return `{"bpm":${bpm},"ecg_waveform":[${samples.map(referenceSample).join(',')}]}`;
+}
+
+const ruleCases: [number, string][] = [
+  [512, '512.0'],
+  [-3, '-3.0'],
+  [0, '0.0'],
+  [-0, '-0.0'],
+  [-0.143, '-0.143'],
+  [0.000001, '0.000001'],
+  [1e-7, '1e-7'],
+  [123456789012345680000, '123456789012345680000.0'],
+  [1e21, '1e+21'],
+];
+for (const [value, text] of ruleCases) {
+  if (referenceSample(value) !== text) fail(`the reference writes ${value} as ${referenceSample(value)}`);
 }
 
 // Full doubles: the record through a 5-point moving average, as a filtering recorder might send.
@@ -37,69 +59,55 @@ const mix = adcCounts.map((count, i) => {
   return millivolts[i]!;
 });
 
-function syntheticMillivolts(count: number): number[] {
-  const noise = seededRandom(0x2545f491);
-  const bump = (t: number, at: number, width: number, height: number) =>
-    height * Math.exp(-((t - at) ** 2) / (2 * width ** 2));
-  const beat = 60 / 72;
-  return Array.from({ length: count }, (_, i) => {
-    const time = i / 250;
-    const t = time % beat;
-    return (
-      bump(t, 0.16, 0.025, 0.12) -
-      bump(t, 0.245, 0.008, 0.1) +
-      bump(t, 0.26, 0.01, 1.1) -
-      bump(t, 0.275, 0.008, 0.25) +
-      bump(t, 0.45, 0.04, 0.3) +
-      0.05 * Math.sin(2 * Math.PI * 0.3 * time) +
-      (noise() - 0.5) * 0.02
-    );
-  });
-}
-const old = syntheticMillivolts(100_000);
-
-const kinds: [string, number[]][] = [
-  ['realistic mix', mix],
-  ['real ECG filtered (full doubles)', filtered],
-  ['real ECG as recorded (3 decimals)', millivolts],
-  ['real ECG as 10-bit ADC counts', adcCounts],
+const kinds: [string, number[], boolean][] = [
+  ['real ECG in millivolts (3 decimals)', millivolts, true],
+  ['real ECG in 10-bit ADC counts', adcCounts, true],
+  ['real ECG filtered (full doubles)', filtered, false],
+  ['mix of counts, quarter counts and millivolts', mix, false],
 ];
-const batches: [string, number[], boolean][] = [];
-for (const [name, values] of kinds) {
-  for (const size of [250, 5000, 60_000])
-    batches.push([`${name}, ${size}`, values.slice(10_000, 10_000 + size), name === 'realistic mix']);
-}
-batches.push(['old: synthetic millivolts (full doubles), 100000', old, false]);
-batches.push(['old: synthetic at 3 decimals, 100000', old.map((v) => Math.round(v * 1000) / 1000), false]);
-batches.push(['old: synthetic ADC counts, 100000', old.map((v) => Math.round(512 + v * 200)), false]);
 
 /** Reads one character, which makes V8 join a concatenated text into one piece. */
 const read = (text: string) => text.charCodeAt(text.length >> 1);
 
 const group = 'writer: time of writeBatch over the other writer (lower is faster)';
-for (const [label, samples, isMix] of batches) {
-  const ours = writeBatch(72, samples);
-  if (ours !== mapAndJoin(72, samples)) fail(`${label}: writeBatch and map-and-join differ`);
-  const c = contest([
-    () => read(writeBatch(72, samples)),
-    () => read(JSON.stringify({ bpm: 72, ecg_waveform: samples })),
-    () => read(mapAndJoin(72, samples)),
-  ]);
-  const size = samples.length;
-  const goal = isMix ? (engine === 'v8' ? 1.5 : size <= 5000 ? 2 : undefined) : undefined;
-  const ratio = c.ratios[0]!;
-  row({
-    group,
-    label: `${label}: / JSON.stringify`,
-    unit: 'x',
-    value: ratio,
-    ...(goal !== undefined ? { goal: `<= ${goal}`, met: ratio.median <= goal } : {}),
-  });
-  row({ group, label: `${label}: / map-and-join`, unit: 'x', value: c.ratios[1]! });
-  row({
-    group: 'writer: writeBatch per batch',
-    label,
-    unit: 'us',
-    value: { median: c.times[0]!.median * 1000, min: c.times[0]!.min * 1000, max: c.times[0]!.max * 1000 },
-  });
+for (const [name, values, withGoal] of kinds) {
+  for (const size of [1800, 5000]) {
+    // Every batch of the record is checked; the timing takes one from its middle.
+    for (let at = 0; at < values.length; at += size) {
+      const samples = values.slice(at, at + size);
+      if (writeBatch(72, samples) !== referenceWriter(72, samples)) {
+        fail(`${name}: writeBatch and the reference writer differ on the batch at ${at}`);
+      }
+    }
+    const samples = values.slice(10_000, 10_000 + size);
+    const c = contest([
+      () => read(writeBatch(72, samples)),
+      () => read(referenceWriter(72, samples)),
+      () => read(JSON.stringify({ bpm: 72, ecg_waveform: samples })),
+    ]);
+    const label = `${name}, ${size}`;
+    const [overReference, overStringify] = c.ratios as [(typeof c.ratios)[0], (typeof c.ratios)[0]];
+    row({
+      group,
+      label: `${label}: / reference writer`,
+      unit: 'x',
+      value: overReference,
+      ...(withGoal ? { goal: '<= 1.0', met: overReference.median <= 1 } : {}),
+    });
+    row({
+      group,
+      label: `${label}: / JSON.stringify (other bytes)`,
+      unit: 'x',
+      value: overStringify,
+      ...(withGoal ? { goal: '<= 1.5', met: overStringify.median <= 1.5 } : {}),
+    });
+    const us = (k: number) => ({
+      median: c.times[k]!.median * 1000,
+      min: c.times[k]!.min * 1000,
+      max: c.times[k]!.max * 1000,
+    });
+    row({ group: 'writer: per batch', label: `${label}: writeBatch`, unit: 'us', value: us(0) });
+    row({ group: 'writer: per batch', label: `${label}: reference writer`, unit: 'us', value: us(1) });
+    row({ group: 'writer: per batch', label: `${label}: JSON.stringify`, unit: 'us', value: us(2) });
+  }
 }

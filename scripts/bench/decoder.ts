@@ -1,11 +1,16 @@
-// The stream decoder on recorder streams: the real ECG as 10-bit ADC counts and as millivolt
-// text, a synthetic mix, and the old benchmark's stream; cut into notifications at seeded random
-// points of 20 to 244 bytes and at fixed 20 and 244. Beside it, in the same run and on the same
-// notifications: a naive decoder (split, trim, regex, Number), checked to give the same samples,
-// and JSON.parse of the same numbers, called once per notification. The phone's whole path
-// (base64 value to bytes, strict UTF-8, decoding) is timed too.
-// Goals, on the real ECG as ADC counts in random cuts: the decoder at least half as fast as
-// JSON.parse on V8, and at least 1.5 times as fast as the naive decoder on Hermes.
+// The stream decoder on the real ECG as a recorder sends it: in millivolts (3 decimals) and in
+// whole 10-bit ADC counts, with a heart rate on every line ("72,512") and on none ("512"),
+// lines ended by LF and by CRLF, cut into notifications at seeded random points of 20 to 244
+// bytes. Beside it, on the same notifications: the plain decoder (split at line feeds, split
+// at commas, Number, keeping the unfinished tail), the regex decoder (split, trim, two regular
+// expressions, Number), both checked to take the same samples as ours on these inputs (they
+// differ on malformed lines), and JSON.parse of the same numbers once per notification.
+// EcgStreamDecoder.push gets what the phone's BLE adapter hands on: the binary string of the
+// notification's base64 value (atob is native on the phone and left out here). The adapter's
+// former path, the bytes copied one by one into an array and then a TextDecoder, is a row too,
+// and so is the test for bytes of 0x80 and above both ways.
+// Goals: on Hermes, push at least 1.5x as fast as the plain decoder; on V8, at least half as
+// fast as JSON.parse.
 import { atobSource, asciiToBase64, base64ToBytes, textDecoderSource } from './lib/phone_globals';
 
 import { EcgStreamDecoder } from '../../src/recording/stream/ecg_stream_decoder';
@@ -23,74 +28,36 @@ interface Stream {
   numbers: number[][];
 }
 
-/**
- * Lines as a recorder sends them: a heart rate on every `bpmEvery`th line, about 3% lead-off
- * values, a carriage return before the line feed on about 1 line in 100.
- */
-function recorderStream(name: string, values: string[], bpmEvery: number, seed: number): Stream {
-  const random = seededRandom(seed);
+function recorderStream(kind: string, values: string[], withRate: boolean, end: string): Stream {
+  const random = seededRandom(0x1234);
   const lines: string[] = [];
   const samples: number[] = [];
   const numbers: number[][] = [];
   let bpm = 72;
   values.forEach((value, i) => {
-    const leadOff = random() < 0.03;
-    const sample = leadOff ? '-99' : value;
-    const withRate = bpmEvery > 0 && i % bpmEvery === 0;
-    if (withRate) bpm = 60 + Math.floor(random() * 40);
-    lines.push((withRate ? `${bpm},` : '') + sample + (random() < 0.01 ? '\r\n' : '\n'));
-    if (!leadOff) samples.push(Number(value));
-    numbers.push(withRate ? [bpm, Number(sample)] : [Number(sample)]);
+    if (i % 360 === 0) bpm = 60 + Math.floor(random() * 40);
+    lines.push((withRate ? `${bpm},` : '') + value + end);
+    samples.push(Number(value));
+    numbers.push(withRate ? [bpm, Number(value)] : [Number(value)]);
   });
+  const name = `${kind}, ${withRate ? 'heart rate on every line' : 'no heart rate'}, ${end === '\n' ? 'LF' : 'CRLF'}`;
   return { name, text: lines.join(''), samples, numbers };
 }
 
-/** A synthetic mix: whole counts, values like 512.25 and values like -0.143. */
-function mixValues(count: number, seed: number): string[] {
-  const random = seededRandom(seed);
-  return Array.from({ length: count }, () => {
-    const kind = random();
-    if (kind < 0.4) return String(Math.floor(300 + random() * 500));
-    if (kind < 0.7) return String(Math.floor(300 + random() * 500) + Math.floor(random() * 4) / 4);
-    return String(Math.round((random() - 0.5) * 4000) / 1000);
-  });
-}
-
-// The previous benchmark's stream: "bpm,sample" on every line, two-decimal samples.
-function oldStream(): Stream {
-  const random = seededRandom(0x9e3779b9);
-  const lines: string[] = [];
-  const samples: number[] = [];
-  const numbers: number[][] = [];
-  for (let i = 0; i < 200_000; i++) {
-    const bpm = 68 + Math.floor(random() * 10);
-    const sample = Math.round((400 + random() * 300) * 100) / 100;
-    lines.push(`${bpm},${sample}\n`);
-    samples.push(sample);
-    numbers.push([bpm, sample]);
-  }
-  return { name: 'old benchmark: 200,000 "bpm,sample" lines', text: lines.join(''), samples, numbers };
-}
-
-type Cutting = { name: string; sizes: (random: () => number) => number };
-const cuttings: Cutting[] = [
-  { name: 'random 20-244 B', sizes: (random) => 20 + Math.floor(random() * 225) },
-  { name: 'fixed 20 B', sizes: () => 20 },
-  { name: 'fixed 244 B', sizes: () => 244 },
-];
-
 interface Notifications {
   texts: string[];
+  /** What the phone's adapter hands on: atob of the base64 value. */
+  binaries: string[];
   base64: string[];
   /** Per notification, a JSON array of the numbers of the lines that end in it. */
   json: string[];
 }
 
-function cut(stream: Stream, cutting: Cutting): Notifications {
+function cut(stream: Stream): Notifications {
   const random = seededRandom(0x5eed);
   const texts: string[] = [];
   for (let at = 0; at < stream.text.length;) {
-    const size = cutting.sizes(random);
+    const size = 20 + Math.floor(random() * 225);
     texts.push(stream.text.slice(at, at + size));
     at += size;
   }
@@ -103,17 +70,42 @@ function cut(stream: Stream, cutting: Cutting): Notifications {
     line += ends;
     json.push('[' + taken.map((n) => n.join(',')).join(',') + ']');
   }
-  return { texts, base64: texts.map(asciiToBase64), json };
+  const base64 = texts.map(asciiToBase64);
+  return { texts, binaries: base64.map((value) => atob(value)), base64, json };
 }
 
-/** Joins the chunks and splits at line feeds, trims, tests each field with a regex, and Number. */
-class NaiveDecoder {
-  private _buffer = '';
+/** The plain way: split at line feeds, keep the last piece, split at commas, Number. */
+class PlainDecoder {
+  private _tail = '';
   bpm = 0;
-  pushText(chunk: string): number[] {
+  push(chunk: string): number[] {
     const samples: number[] = [];
-    const pieces = (this._buffer + chunk).split('\n');
-    this._buffer = pieces.pop()!;
+    const lines = (this._tail + chunk).split('\n');
+    this._tail = lines.pop()!;
+    for (const line of lines) {
+      const fields = line.split(',');
+      let value: number;
+      if (fields.length > 1) {
+        const rate = Number(fields[0]);
+        if (rate > 0) this.bpm = rate;
+        value = Number(fields[1]);
+      } else {
+        value = Number(fields[0]);
+      }
+      if (value === value && value !== -99) samples.push(value);
+    }
+    return samples;
+  }
+}
+
+/** Split at line feeds, trim, test each field with a regular expression, Number. */
+class RegexDecoder {
+  private _tail = '';
+  bpm = 0;
+  push(chunk: string): number[] {
+    const samples: number[] = [];
+    const pieces = (this._tail + chunk).split('\n');
+    this._tail = pieces.pop()!;
     for (const piece of pieces) {
       const line = piece.trim();
       if (line === '') continue;
@@ -139,40 +131,45 @@ function sameSamples(what: string, got: number[], want: number[]): void {
 }
 
 const decoder = new EcgStreamDecoder(silent);
-// The decoder is reset to the first notification of the link at every run.
-// After the first line feed it takes lines at line feeds only, as a real link does.
-function ours(n: Notifications): number[] {
-  decoder.reset();
+
+function gather(values: string[], decode: (value: string) => number[]): number[] {
   const all: number[] = [];
-  for (const text of n.texts) for (const s of decoder.pushText(text).samples) all.push(s);
+  for (const value of values) for (const s of decode(value)) all.push(s);
   return all;
 }
 
-function oursCount(n: Notifications): number {
+function pushCount(n: Notifications): number {
+  decoder.reset();
+  let count = 0;
+  for (const value of n.binaries) count += decoder.push(value).accepted;
+  return count;
+}
+
+function pushTextCount(n: Notifications): number {
   decoder.reset();
   let count = 0;
   for (const text of n.texts) count += decoder.pushText(text).accepted;
   return count;
 }
 
-function phoneCount(n: Notifications): number {
+function formerPhoneCount(n: Notifications): number {
   decoder.reset();
   let count = 0;
   for (const value of n.base64) count += decoder.push(base64ToBytes(value)).accepted;
   return count;
 }
 
-function naive(n: Notifications): number[] {
-  const d = new NaiveDecoder();
-  const all: number[] = [];
-  for (const text of n.texts) for (const s of d.pushText(text)) all.push(s);
-  return all;
+function plainCount(n: Notifications): number {
+  const d = new PlainDecoder();
+  let count = 0;
+  for (const text of n.texts) count += d.push(text).length;
+  return count;
 }
 
-function naiveCount(n: Notifications): number {
-  const d = new NaiveDecoder();
+function regexCount(n: Notifications): number {
+  const d = new RegexDecoder();
   let count = 0;
-  for (const text of n.texts) count += d.pushText(text).length;
+  for (const text of n.texts) count += d.push(text).length;
   return count;
 }
 
@@ -182,10 +179,21 @@ function jsonCount(n: Notifications): number {
   return count;
 }
 
-function bytesOnly(n: Notifications): number {
+const BEYOND_ASCII = /[\x80-\xff]/;
+function asciiByRegex(n: Notifications): number {
+  let count = 0;
+  for (const value of n.binaries) if (!BEYOND_ASCII.test(value)) count += 1;
+  return count;
+}
+
+function asciiByTextDecoder(n: Notifications): number {
   const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   let count = 0;
-  for (const value of n.base64) count += utf8.decode(base64ToBytes(value)).length;
+  for (const value of n.binaries) {
+    const bytes = new Uint8Array(value.length);
+    for (let i = 0; i < value.length; i += 1) bytes[i] = value.charCodeAt(i);
+    count += utf8.decode(bytes).length;
+  }
   return count;
 }
 
@@ -196,64 +204,103 @@ const rate = (samples: number, f: Figure): Figure => ({
 });
 const speedup = (f: Figure): Figure => ({ median: 1 / f.median, min: 1 / f.max, max: 1 / f.min });
 
-say(`engine ${engine}; TextDecoder: ${textDecoderSource}; atob: ${atobSource}`);
+say(`engine ${engine}; TextDecoder: ${textDecoderSource}; atob: ${atobSource} (left out of the figures)`);
 
-const realAdc = recorderStream('real ECG, 10-bit ADC counts', adcCounts.map(String), 36, 0x1234);
-const streams: [Stream, Cutting[], boolean][] = [
-  [realAdc, cuttings, true],
-  [recorderStream('real ECG, millivolt text', millivoltTexts, 36, 0x2345), cuttings.slice(0, 1), false],
-  [
-    recorderStream('synthetic mix (512, 512.25, -0.143)', mixValues(50_000, 0x3456), 10, 0x3456),
-    cuttings,
-    false,
-  ],
-  [oldStream(), [cuttings[2]!], false],
+const kinds: [string, string[]][] = [
+  ['real ECG in millivolts', millivoltTexts],
+  ['real ECG in ADC counts', adcCounts.map(String)],
 ];
+let first = true;
+for (const [kind, values] of kinds) {
+  for (const withRate of [true, false]) {
+    for (const end of ['\n', '\r\n']) {
+      const stream = recorderStream(kind, values, withRate, end);
+      const n = cut(stream);
+      const group = `decoder: ${stream.name} (${stream.samples.length} samples, ${n.texts.length} notifications of 20-244 B)`;
+      decoder.reset();
+      sameSamples(
+        `${group}, push`,
+        gather(n.binaries, (v) => decoder.push(v).samples),
+        stream.samples,
+      );
+      const plain = new PlainDecoder();
+      sameSamples(
+        `${group}, plain decoder`,
+        gather(n.texts, (t) => plain.push(t)),
+        stream.samples,
+      );
+      const regex = new RegexDecoder();
+      sameSamples(
+        `${group}, regex decoder`,
+        gather(n.texts, (t) => regex.push(t)),
+        stream.samples,
+      );
+      if (formerPhoneCount(n) !== stream.samples.length) fail(`${group}: the former phone path lost samples`);
+      if (jsonCount(n) !== stream.numbers.reduce((sum, line) => sum + line.length, 0)) {
+        fail(`${group}: JSON.parse read other numbers`);
+      }
 
-for (const [stream, cutsOf, withGoal] of streams) {
-  for (const cutting of cutsOf) {
-    const n = cut(stream, cutting);
-    const group = `decoder: ${stream.name}, ${cutting.name} (${stream.samples.length} samples, ${n.texts.length} notifications)`;
-    sameSamples(`${group}, decoder`, ours(n), stream.samples);
-    sameSamples(`${group}, naive decoder`, naive(n), stream.samples);
-    if (phoneCount(n) !== stream.samples.length) fail(`${group}: the phone path lost samples`);
+      const c = contest([
+        () => pushCount(n),
+        () => plainCount(n),
+        () => regexCount(n),
+        () => jsonCount(n),
+        () => pushTextCount(n),
+        () => formerPhoneCount(n),
+      ]);
+      const count = stream.samples.length;
+      const unit = 'M samples/s';
+      row({ group, label: 'EcgStreamDecoder.push (binary string)', unit, value: rate(count, c.times[0]!) });
+      row({ group, label: 'EcgStreamDecoder.pushText', unit, value: rate(count, c.times[4]!) });
+      row({ group, label: 'plain decoder (split, split, Number)', unit, value: rate(count, c.times[1]!) });
+      row({
+        group,
+        label: 'regex decoder (split, trim, regex, Number)',
+        unit,
+        value: rate(count, c.times[2]!),
+      });
+      row({ group, label: 'JSON.parse, once per notification', unit, value: rate(count, c.times[3]!) });
+      row({
+        group,
+        label: 'former phone path: bytes copied, TextDecoder, push',
+        unit,
+        value: rate(count, c.times[5]!),
+      });
+      const overPlain = speedup(c.ratios[0]!);
+      row({
+        group,
+        label: 'speed: push / plain decoder',
+        unit: 'x',
+        value: overPlain,
+        ...(engine === 'hermes' ? { goal: '>= 1.5', met: overPlain.median >= 1.5 } : {}),
+      });
+      row({ group, label: 'speed: push / regex decoder', unit: 'x', value: speedup(c.ratios[1]!) });
+      const overJson = speedup(c.ratios[2]!);
+      row({
+        group,
+        label: 'speed: push / JSON.parse',
+        unit: 'x',
+        value: overJson,
+        ...(engine === 'v8' ? { goal: '>= 0.5', met: overJson.median >= 0.5 } : {}),
+      });
 
-    const c = contest([
-      () => oursCount(n),
-      () => naiveCount(n),
-      () => jsonCount(n),
-      () => phoneCount(n),
-      () => bytesOnly(n),
-    ]);
-    const count = stream.samples.length;
-    const unit = 'M samples/s';
-    row({ group, label: 'EcgStreamDecoder.pushText', unit, value: rate(count, c.times[0]!) });
-    row({
-      group,
-      label: 'naive decoder (split, trim, regex, Number)',
-      unit,
-      value: rate(count, c.times[1]!),
-    });
-    row({ group, label: 'JSON.parse, once per notification', unit, value: rate(count, c.times[2]!) });
-    row({ group, label: 'phone path: base64, bytes, push', unit, value: rate(count, c.times[3]!) });
-    row({ group, label: 'of which base64 to text alone', unit, value: rate(count, c.times[4]!) });
-    const overJson = speedup(c.ratios[1]!);
-    const overNaive = speedup(c.ratios[0]!);
-    const jsonGoal = withGoal && cutting === cuttings[0] && engine === 'v8';
-    const naiveGoal = withGoal && cutting === cuttings[0] && engine === 'hermes';
-    row({
-      group,
-      label: 'speed: decoder / JSON.parse',
-      unit: 'x',
-      value: overJson,
-      ...(jsonGoal ? { goal: '>= 0.5', met: overJson.median >= 0.5 } : {}),
-    });
-    row({
-      group,
-      label: 'speed: decoder / naive decoder',
-      unit: 'x',
-      value: overNaive,
-      ...(naiveGoal ? { goal: '>= 1.5', met: overNaive.median >= 1.5 } : {}),
-    });
+      if (first) {
+        first = false;
+        const t = contest([() => asciiByRegex(n), () => asciiByTextDecoder(n)]);
+        const us = (f: Figure): Figure => ({
+          median: (f.median * 1000) / n.texts.length,
+          min: (f.min * 1000) / n.texts.length,
+          max: (f.max * 1000) / n.texts.length,
+        });
+        const g = 'decoder: telling an ASCII notification, per notification';
+        row({
+          group: g,
+          label: 'regular expression /[\\x80-\\xff]/ on the binary string',
+          unit: 'us',
+          value: us(t.times[0]!),
+        });
+        row({ group: g, label: 'bytes copied, fatal TextDecoder', unit: 'us', value: us(t.times[1]!) });
+      }
+    }
   }
 }

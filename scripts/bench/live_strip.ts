@@ -1,7 +1,8 @@
-// bench: V8 only: it times each frame through Node's process object, which the Hermes command line lacks.
-// Per-frame cost of the live strip's drawing work in Node: the geometry of a full 6 s window
-// at 1,000 samples per second, and the SVG path data the Android strip sets, for strips of
-// typical widths. Goal: under 2 ms a frame.
+// Per-frame cost of the live strip's drawing work: the geometry of the full 6-s window and the
+// SVG path data the Android strip sets, at 360 and 1,000 samples per second, for strips of
+// typical widths, the recorded ECG streamed in as a recorder's notifications would bring it.
+// Goals on Hermes: at most 0.4 ms a frame at 360 Hz and 0.8 ms at 1,000 Hz.
+import './lib/phone_globals';
 
 import { EcgRingBuffer } from '../../src/recording/live/ecg_ring_buffer';
 import {
@@ -11,42 +12,51 @@ import {
   StripWorkspace,
 } from '../../src/recording/live/strip_geometry';
 import { millivolts } from './lib/ecg';
+import { engine, median, now, row } from './lib/harness';
 
-const FRAMES = 2000;
+const FRAMES = 600;
+const ROUNDS = 5;
 // The recorded trace as the demo recorder sends it: 512 plus 0.01 mV per count.
 const mv = millivolts.map((value) => Math.round(512 + value * 100));
 
-for (const width of [360, 411, 1080]) {
-  let now = 0;
-  const buffer = new EcgRingBuffer({ now: () => now });
-  let i = 0;
-  // Fill 20 s at 1,000 Hz so that the buffer has measured the rate and grown.
-  for (let n = 0; n < 500; n++) {
-    now += 40;
-    buffer.push(Array.from({ length: 40 }, () => mv[i++ % mv.length]!));
+for (const rate of [360, 1000]) {
+  // Samples per redraw at 30 redraws a second.
+  const perFrame = Math.round(rate / 30);
+  for (const width of [360, 411]) {
+    let clock = 0;
+    const buffer = new EcgRingBuffer({ now: () => clock });
+    let i = 0;
+    // 20 s of stream, so that the buffer has measured the rate and grown.
+    for (let n = 0; n < 600; n++) {
+      clock += 1000 / 30;
+      buffer.push(Array.from({ length: perFrame }, () => mv[i++ % mv.length]!));
+    }
+    const workspace = new StripWorkspace(width);
+    let scale: StripScale | null = null;
+    const chunk = Array.from({ length: perFrame }, () => 0);
+    const perRound: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let spent = 0;
+      for (let frame = 0; frame < FRAMES; frame++) {
+        for (let k = 0; k < chunk.length; k++) chunk[k] = mv[i++ % mv.length]!;
+        clock += 1000 / 30;
+        buffer.push(chunk);
+        const start = now();
+        const geometry = stripGeometry(buffer.view(), 120, scale, 1000 / 30, workspace);
+        scale = geometry.scale;
+        stripPaths(geometry);
+        spent += now() - start;
+      }
+      perRound.push(spent / FRAMES);
+    }
+    const goal = engine === 'hermes' ? (rate === 360 ? 0.4 : 0.8) : undefined;
+    const value = { median: median(perRound), min: Math.min(...perRound), max: Math.max(...perRound) };
+    row({
+      group: 'live strip: geometry and path data per redraw (6-s window)',
+      label: `${rate} Hz, ${width} px (${buffer.view().length} samples)`,
+      unit: 'ms',
+      value,
+      ...(goal !== undefined ? { goal: `<= ${goal}`, met: value.median <= goal } : {}),
+    });
   }
-  const workspace = new StripWorkspace(width);
-  let scale: StripScale | null = null;
-  const chunk = Array.from({ length: 16 }, () => 0);
-  const times: number[] = [];
-  let pathTime = 0;
-  for (let frame = 0; frame < FRAMES; frame++) {
-    for (let k = 0; k < chunk.length; k++) chunk[k] = mv[i++ % mv.length]!;
-    buffer.push(chunk);
-    const start = process.hrtime.bigint();
-    const geometry = stripGeometry(buffer.view(), 120, scale, 16, workspace);
-    scale = geometry.scale;
-    const middle = process.hrtime.bigint();
-    stripPaths(geometry);
-    const end = process.hrtime.bigint();
-    times.push(Number(end - start) / 1e6);
-    pathTime += Number(end - middle) / 1e6;
-  }
-  times.sort((a, b) => a - b);
-  const mean = times.reduce((a, b) => a + b, 0) / times.length;
-  console.log(
-    `width ${width} px, ${buffer.view().length} samples in the window: mean ${mean.toFixed(3)} ms, ` +
-      `median ${times[times.length >> 1]!.toFixed(3)} ms, p99 ${times[Math.floor(times.length * 0.99)]!.toFixed(3)} ms ` +
-      `(of which path data ${(pathTime / FRAMES).toFixed(3)} ms) per frame; goal < 2 ms`,
-  );
 }

@@ -1,4 +1,6 @@
 import * as fc from 'fast-check';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { formatDouble, formatInteger, writeBatch, writeSamples } from './json_writer';
 
@@ -71,13 +73,96 @@ describe('writeSamples', () => {
     );
   });
 
+  // A batch takes its path from the kinds of value it holds, so batches of one kind, and of
+  // one kind with a few others among them, are drawn as well as free mixes.
+  const fractional = fc
+    .double({ noNaN: true, noDefaultInfinity: true })
+    .filter((value) => !Number.isInteger(value));
+  const whole = fc.oneof(
+    fc.integer({ min: 1, max: 4095 }),
+    fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }),
+    fc.constantFrom(0, -0, 2 ** 53, -(2 ** 53), 1e21, -1e21, 99999999999999990000),
+  );
+  const odd = fc.constantFrom(0, -0, 5e-324, 2.2250738585072014e-308, -1e-7, 1e21, 1.5e300, 512, -3, 2 ** 31);
+  const sprinkled = (main: fc.Arbitrary<number>) =>
+    fc
+      .tuple(
+        fc.array(main, { minLength: 1, maxLength: 200 }),
+        fc.array(fc.tuple(fc.nat(), odd), { maxLength: 6 }),
+      )
+      .map(([values, extras]) => {
+        const out = [...values];
+        for (const [at, value] of extras) out.splice(at % (out.length + 1), 0, value);
+        return out;
+      });
+
+  it.each([
+    ['fractional values only', fc.array(fractional, { minLength: 1, maxLength: 200 })],
+    ['whole values only', fc.array(whole, { minLength: 1, maxLength: 200 })],
+    ['fractional values with a few others among them', sprinkled(fractional)],
+    ['whole values with a few others among them', sprinkled(whole)],
+    ['subnormals, tiny and huge values', fc.array(fc.oneof(odd, fractional), { maxLength: 100 })],
+  ])('writes every sample as formatDouble does: %s', (_, batches) => {
+    fc.assert(
+      fc.property(batches, (samples) => {
+        expect(writeSamples(samples)).toBe(`[${samples.map(formatDouble).join(',')}]`);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('writes whole values only the same way on Hermes, which joins them natively', () => {
+    const scope = globalThis as { HermesInternal?: object };
+    scope.HermesInternal = {};
+    try {
+      jest.isolateModules(() => {
+        const onHermes = jest.requireActual<typeof import('./json_writer')>('./json_writer');
+        fc.assert(
+          fc.property(fc.array(whole, { minLength: 1, maxLength: 200 }), (samples) => {
+            expect(onHermes.writeSamples(samples)).toBe(`[${samples.map(formatDouble).join(',')}]`);
+          }),
+          { numRuns: 1000 },
+        );
+      });
+    } finally {
+      delete scope.HermesInternal;
+    }
+  });
+
+  it('writes the real ECG in millivolts and in ADC counts as formatDouble does, batch by batch', () => {
+    const millivolts = readFileSync(
+      join(__dirname, '../../devserver/fixtures/mitdb_208_mlii_360hz_mv.txt'),
+      'utf8',
+    )
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map(Number);
+    const counts = millivolts.map((mv) => Math.min(1023, Math.max(0, Math.round((mv * 200 + 1024) / 2))));
+    for (const values of [millivolts, counts]) {
+      for (let at = 0; at < values.length; at += 1800) {
+        const samples = values.slice(at, at + 1800);
+        expect(writeSamples(samples)).toBe(`[${samples.map(formatDouble).join(',')}]`);
+      }
+    }
+  });
+
   it('writes long runs of wide whole numbers', () => {
     const samples = Array.from({ length: 5000 }, (_, i) => (i % 2 === 0 ? -1 : 1) * (1e20 - i * 2 ** 20));
     expect(writeSamples(samples)).toBe(`[${samples.map(formatDouble).join(',')}]`);
   });
 
   it.each([NaN, Infinity, -Infinity])('refuses %p wherever it stands', (bad) => {
-    for (const samples of [[bad], [1, bad], [0.5, bad, 2], [bad, -0]]) {
+    const manyFractional = Array.from({ length: 100 }, (_, i) => i + 0.5);
+    const manyWhole = Array.from({ length: 100 }, (_, i) => i + 1);
+    for (const samples of [
+      [bad],
+      [1, bad],
+      [0.5, bad, 2],
+      [bad, -0],
+      [...manyFractional, bad],
+      [...manyWhole, bad],
+      [...manyFractional, 3, bad, ...manyFractional],
+    ]) {
       expect(() => writeSamples(samples)).toThrow(RangeError);
     }
   });

@@ -38,29 +38,94 @@ export function writeBatch(bpm: number, samples: readonly number[]): string {
 const CACHED_WHOLE_LIMIT = 4096;
 const wholeTexts: (string | undefined)[] = new Array<string | undefined>(CACHED_WHOLE_LIMIT);
 
+/** A whole sample's text with its leading comma. */
+function wholeText(value: number): string {
+  if (value > 0 && value < CACHED_WHOLE_LIMIT && (value | 0) === value) {
+    let text = wholeTexts[value];
+    if (text === undefined) text = wholeTexts[value] = ',' + value + '.0';
+    return text;
+  }
+  return ',' + formatDouble(value);
+}
+
+// Hermes interprets a loop, so what one native call can do costs it less done natively; V8
+// compiles the loop, and appending cached texts beats its join.
+const INTERPRETED = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
 /**
- * The samples as a JSON array, each as formatDouble writes it, built in one pass by appending
- * each sample's text; neither engine copies the text so far on each append. Whole counts come
- * from the cache above; fractional values from String(), the same shortest round-trip form that
- * JSON.stringify writes; the rest (zero, negative zero, large or negative whole numbers, and
- * the values JSON cannot carry) from formatDouble. On Hermes, which interprets, this costs less
- * than JSON.stringify followed by a split, a mending pass and a join.
+ * The samples as a JSON array, each as formatDouble writes it. JSON.stringify writes every
+ * finite value that is not whole in that very form (the shortest round-trip text, with the
+ * same exponent rule), natively; only the whole values need their ".0". So one pass looks at
+ * the values: a batch with no whole value (millivolts) is JSON.stringify's text; a batch of
+ * whole values only (ADC counts) takes the cached texts, or on Hermes one join; a batch with a
+ * few whole values among fractional ones (millivolts crossing zero) has its fractional runs
+ * written by JSON.stringify and the whole values put between them; any other mix goes value by
+ * value. Zero's sign and whole values of 1e21 and more go through formatDouble, and so do the
+ * values JSON cannot carry, which it refuses.
  */
 export function writeSamples(samples: readonly number[]): string {
   const count = samples.length;
   if (count === 0) return '[]';
-  let text = '[' + formatDouble(samples[0]!);
-  for (let i = 1; i < count; i++) {
+  // Whole values in the 32-bit range but zero (whose sign matters), as ADC counts are, need
+  // nothing more than this look at each.
+  let n = 0;
+  while (n < count) {
+    const value = samples[n]!;
+    if ((value | 0) !== value || value === 0) break;
+    n += 1;
+  }
+  if (n === count) return INTERPRETED ? '[' + samples.join('.0,') + '.0]' : writeEach(samples);
+
+  let whole = 0;
+  let other = 0;
+  // Where the first few values that are not fractional stand; past the limit they are too
+  // many for runs to pay.
+  const limit = count >> 4;
+  const marks: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const value = samples[i]!;
+    const rest = value % 1;
+    // NaN and the infinities leave NaN.
+    if (rest !== 0 && rest === rest) continue;
+    if (value < 1e21 && value > -1e21 && (value !== 0 || 1 / value > 0)) whole += 1;
+    else if (value - value === 0) other += 1;
+    else formatDouble(value);
+    if (marks.length <= limit) marks.push(i);
+  }
+  if (whole + other === 0) return JSON.stringify(samples);
+  return marks.length <= limit ? writeRuns(samples, marks) : writeEach(samples);
+}
+
+function writeEach(samples: readonly number[]): string {
+  let text = '';
+  for (let i = 0; i < samples.length; i++) {
     const value = samples[i]!;
     if (value > 0 && value < CACHED_WHOLE_LIMIT && (value | 0) === value) {
       let whole = wholeTexts[value];
       if (whole === undefined) whole = wholeTexts[value] = ',' + value + '.0';
       text += whole;
-    } else if (value % 1 !== 0 && value - value === 0) {
-      text += ',' + value;
     } else {
-      text += ',' + formatDouble(value);
+      text += value % 1 !== 0 ? ',' + value : wholeText(value);
     }
   }
-  return text + ']';
+  return '[' + text.slice(1) + ']';
+}
+
+/** `marks`: where the values that are not fractional stand, in order. */
+function writeRuns(samples: readonly number[], marks: readonly number[]): string {
+  let text = '';
+  let from = 0;
+  for (const at of marks) {
+    if (at > from) text += ',' + fractionalRun(samples, from, at);
+    text += wholeText(samples[at]!);
+    from = at + 1;
+  }
+  if (from < samples.length) text += ',' + fractionalRun(samples, from, samples.length);
+  return '[' + text.slice(1) + ']';
+}
+
+function fractionalRun(samples: readonly number[], from: number, to: number): string {
+  if (to - from === 1) return String(samples[from]);
+  const text = JSON.stringify(samples.slice(from, to));
+  return text.slice(1, text.length - 1);
 }

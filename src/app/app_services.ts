@@ -30,13 +30,15 @@ export function createAppServices(): AppServices {
   const permissions = createPermissionRequester();
   const keepAlive = createKeepAlive();
   const language = new LanguageSlot(() => new LanguageProvider(preferences));
+  // The store opens on first use, after the recording exists to hear of a database set apart.
+  const store = createDurableStore({ onSetApart: (name) => recording.noteStoreSetApart(name) });
   const recording = createRecordingService({
     ble,
     permissions,
     keepAlive,
     log,
     api,
-    store: createDurableStore(),
+    store,
     knownDeviceAddress: settings.knownDeviceAddress,
     currentUser: () => session.signedIn(),
     newKey: newUuid,

@@ -28,7 +28,11 @@ export interface RecordingServiceDeps {
   log: DebugLog;
   knownDeviceAddress: string;
   store: DurableStore;
-  outbox: SessionOutbox & { open(): Promise<void>; sessionsWithWork(): string[] };
+  outbox: SessionOutbox & {
+    open(): Promise<void>;
+    sessionsWithWork(): string[];
+    noteSetApart(name: string): void;
+  };
   uploader: SessionUploader & { start(): void };
   /** The credential each session was started under. */
   credentials: SessionCredentials;
@@ -278,6 +282,17 @@ export class RecordingService {
       this._deps.log.log('Sesi ini tercatat untuk akun lain; datanya tidak dikirim dengan akun ini');
     }
     this._deps.uploader.kick();
+  }
+
+  /**
+   * The store found its database unreadable with the phone's key and set it apart for a fresh
+   * one: what it held is not delivered. Logged, and said on the recording panel.
+   */
+  noteStoreSetApart(name: string): void {
+    this._deps.log.log(
+      'Data rekaman lama tidak dapat dibuka dengan kunci ponsel, disimpan terpisah: ' + name,
+    );
+    this._deps.outbox.noteSetApart(name);
   }
 
   /** The session being recorded or ending, if any. */

@@ -35,12 +35,13 @@ export function formatCount(count: number, languageCode: string): string {
 
 /** "Terkirim: 1.234 sampel · Menunggu: 0", from the outbox's figures of the session. */
 function deliveryLine(state: RecordingScreenState, language: LanguageProvider): string {
-  const { delivered, waiting } = state.figures;
+  // What waits in memory for the store waits too: while the store takes nothing it is most of it.
+  const { delivered, waiting, pending = 0 } = state.figures;
   const code = language._languageCode;
   return language
     .translate('delivery_status')
     .replace('{delivered}', formatCount(delivered, code))
-    .replace('{waiting}', formatCount(waiting, code));
+    .replace('{waiting}', formatCount(waiting + pending, code));
 }
 
 /** "Terekam 14:48 dari 15:00" and the losses, for the end-of-session dialog. */

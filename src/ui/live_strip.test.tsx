@@ -46,7 +46,7 @@ describe('LiveStrip', () => {
     jest.useRealTimers();
   });
 
-  it('redraws from the buffer at most once a frame while its host renders once', () => {
+  it('redraws from the buffer at most 30 times a second while its host renders once', () => {
     const buffer = new EcgRingBuffer();
     let hostRenders = 0;
     function Host() {
@@ -73,10 +73,11 @@ describe('LiveStrip', () => {
     act(() => jest.advanceTimersByTime(2000));
 
     expect(hostRenders).toBe(1);
-    const frames = Math.floor(2000 / FRAME_MS);
+    // On a 60 Hz display, the first frame and every other one after it.
+    const frames = 1 + Math.floor(2000 / (2 * FRAME_MS));
     const [leadOff, trace] = pathData();
     expect(trace!.length).toBeLessThanOrEqual(frames);
-    // It does draw: nearly every frame has new samples.
+    // It does draw: nearly every one of those frames has new samples.
     expect(trace!.length).toBeGreaterThan(frames * 0.9);
     expect(leadOff!.length).toBe(trace!.length);
     expect(trace!.at(-1)).toMatch(/^M\d+ [\d.]+L/);

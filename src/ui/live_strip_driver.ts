@@ -1,5 +1,5 @@
-// Redraws the live strip from the ring buffer once per display frame, and only when the buffer
-// has changed: the screen around it never re-renders for the trace.
+// Redraws the live strip from the ring buffer on display frames, when the buffer has changed
+// and at most 30 times a second: the screen around it never re-renders for the trace.
 
 import type { EcgRingView } from '../recording/live/ecg_ring_buffer';
 import {
@@ -27,6 +27,14 @@ const displayFrames: FrameClock = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
+
+/**
+ * The strip redraws at most 30 times a second: the trace moves about a pixel per frame at
+ * that rate, and each redraw costs the phone's JavaScript thread as much as a second of decoding.
+ */
+const MIN_REDRAW_MS = 1000 / 30;
+// Display frames come a little early or late; one this near the interval counts as due.
+const FRAME_SLACK_MS = 4;
 
 export class LiveStripDriver {
   private _workspace: StripWorkspace | null = null;
@@ -65,6 +73,7 @@ export class LiveStripDriver {
     const elapsed = this._lastFrame === null ? 0 : time - this._lastFrame;
     const version = this._source.version;
     if (this._workspace === null || version === this._drawnVersion) return;
+    if (this._lastFrame !== null && elapsed < MIN_REDRAW_MS - FRAME_SLACK_MS) return;
     this._lastFrame = time;
     this._drawnVersion = version;
     const geometry = stripGeometry(this._source.view(), this._height, this._scale, elapsed, this._workspace);

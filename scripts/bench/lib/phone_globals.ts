@@ -8,6 +8,47 @@ const scope = globalThis as Record<string, unknown>;
 export const textDecoderSource = typeof scope.TextDecoder === 'function' ? 'native' : "Expo's fallback";
 if (scope.TextDecoder === undefined) scope.TextDecoder = ExpoTextDecoder;
 
+// Array.prototype.at is in the phone's Hermes, not in the old command line's.
+if (typeof Array.prototype.at !== 'function') {
+  // eslint-disable-next-line no-extend-native -- the phone's runtime has it built in
+  Object.defineProperty(Array.prototype, 'at', {
+    configurable: true,
+    writable: true,
+    value: function at<T>(this: T[], index: number): T | undefined {
+      const i = Math.trunc(index) || 0;
+      return this[i < 0 ? this.length + i : i];
+    },
+  });
+}
+
+// React Native has setImmediate; the command line has setTimeout, which runs after the
+// promises that are ready, as setImmediate does.
+if (scope.setImmediate === undefined) {
+  scope.setImmediate = (run: () => void) => setTimeout(run, 0);
+}
+
+// React Native installs an AbortController; the command line has none. This one does what the
+// uploader and the fake server ask of it.
+if (scope.AbortController === undefined) {
+  scope.AbortController = function AbortController(this: { signal: unknown; abort: () => void }) {
+    const listeners: (() => void)[] = [];
+    const signal = {
+      aborted: false,
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+      removeEventListener: (_type: string, listener: () => void) => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      },
+    };
+    this.signal = signal;
+    this.abort = () => {
+      if (signal.aborted) return;
+      signal.aborted = true;
+      for (const listener of listeners.splice(0)) listener();
+    };
+  };
+}
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 export const atobSource = typeof scope.atob === 'function' ? 'native' : 'JavaScript stand-in';
 if (scope.atob === undefined) {
@@ -46,7 +87,7 @@ export function asciiToBase64(text: string): string {
   return out;
 }
 
-/** The phone adapter's conversion of a notification's base64 value (src/platform/ble/index.native.ts). */
+/** The phone adapter's former conversion of a notification's base64 value: atob, then a copy byte by byte. */
 export function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);

@@ -11,7 +11,9 @@ async function linked() {
   central.observeDisconnection(holter, (event) => events.push(event));
   const values: string[] = [];
   central.observeValues(holter, holter.services[0]!.uuid, holter.services[0]!.characteristics[0]!.uuid, (v) =>
-    values.push(new TextDecoder().decode(v)),
+    values.push(
+      new TextDecoder().decode(typeof v === 'string' ? Uint8Array.from(v, (c) => c.charCodeAt(0)) : v),
+    ),
   );
   await central.connect(holter);
   await central.enableNotifications(

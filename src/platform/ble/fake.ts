@@ -7,6 +7,7 @@ import {
   type BleDevice,
   type BleService,
   type DisconnectionEvent,
+  type NotificationValue,
   type Unsubscribe,
 } from './types';
 
@@ -53,9 +54,14 @@ export class FakeHolterDevice implements BleDevice {
     return this._central.isConnected(this.id);
   }
 
-  /** Sends `text` in UTF-8 as one notification; nothing arrives unless connected and notifying. */
+  /**
+   * Sends `text` in UTF-8 as one notification, as the phone's adapter hands it on: a binary
+   * string of its bytes. Nothing arrives unless connected and notifying.
+   */
   sendText(text: string): void {
-    this.sendBytes(new TextEncoder().encode(text));
+    let binary = '';
+    for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+    this._central.deliver(this.id, binary);
   }
 
   /** Sends raw bytes as one notification. */
@@ -275,7 +281,7 @@ export class FakeBleCentral implements BleCentral {
     device: BleDevice,
     serviceUuid: string,
     characteristicUuid: string,
-    listener: (value: Uint8Array) => void,
+    listener: (value: NotificationValue) => void,
   ): Unsubscribe {
     return listen(this._valueListeners, { deviceId: device.id, serviceUuid, characteristicUuid, listener });
   }
@@ -310,11 +316,11 @@ export class FakeBleCentral implements BleCentral {
   }
 
   /** Hands one notification of `deviceId` to the value listeners of its transmit characteristic. */
-  deliver(deviceId: string, bytes: Uint8Array): void {
+  deliver(deviceId: string, value: NotificationValue): void {
     if (!this._connected.has(deviceId) || !this._notifying.has(deviceId)) return;
     for (const entry of [...this._valueListeners]) {
       if (entry.deviceId === deviceId && entry.characteristicUuid.toUpperCase() === HOLTER_TX_UUID) {
-        entry.listener(bytes.slice());
+        entry.listener(typeof value === 'string' ? value : value.slice());
       }
     }
   }

@@ -1,7 +1,7 @@
 import { BleError, BleErrorCode, BleManager, State } from 'react-native-ble-plx';
 
 import { BlePlxCentral, SCAN_START_GRACE_MS, toAdapterState } from './index.native';
-import type { AdapterState, BleDevice, DisconnectionEvent } from './types';
+import type { AdapterState, BleDevice, DisconnectionEvent, NotificationValue } from './types';
 
 jest.mock('react-native-ble-plx', () => {
   // The enums and the error class are plain JavaScript; only the manager talks to native code.
@@ -452,18 +452,18 @@ describe('notifications', () => {
     expect(manager.monitors[0]!.remove).toHaveBeenCalled();
   });
 
-  it('delivers each notification decoded from base64 to bytes', async () => {
+  it('delivers each notification decoded from base64 as a binary string', async () => {
     const { manager, central } = setUp();
     const monitor = await notifying(manager, central);
-    const values: number[][] = [];
-    central.observeValues(HOLTER, SERVICE, TX, (bytes) => values.push([...bytes]));
+    const values: NotificationValue[] = [];
+    central.observeValues(HOLTER, SERVICE, TX, (value) => values.push(value));
     monitor.callback(null, {
       serviceUUID: SERVICE.toLowerCase(),
       uuid: TX.toLowerCase(),
       value: 'NzIsNTEyCg==',
     });
     monitor.callback(null, { serviceUUID: SERVICE.toLowerCase(), uuid: TX.toLowerCase(), value: '/wA=' });
-    expect(values).toEqual([[...new TextEncoder().encode('72,512\n')], [0xff, 0x00]]);
+    expect(values).toEqual(['72,512\n', '\xff\x00']);
   });
 
   it('does not take a removed monitor or a dropped link for a notification', async () => {
@@ -476,10 +476,10 @@ describe('notifications', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('gives each listener its own bytes, and only for its own device and characteristic', async () => {
+  it('gives each listener the value, and only for its own device and characteristic', async () => {
     const { manager, central } = setUp();
     const monitor = await notifying(manager, central);
-    const first = jest.fn((bytes: Uint8Array) => bytes.fill(0));
+    const first = jest.fn();
     const second = jest.fn();
     const other = jest.fn();
     central.observeValues(HOLTER, SERVICE, TX, first);
@@ -490,7 +490,7 @@ describe('notifications', () => {
     stopSecond();
     monitor.callback(null, { serviceUUID: SERVICE, uuid: TX, value: 'AQI=' });
     expect(second).toHaveBeenCalledTimes(1);
-    expect([...second.mock.calls[0]![0]]).toEqual([1, 2]);
+    expect(second).toHaveBeenCalledWith('\x01\x02');
     expect(first).toHaveBeenCalledTimes(2);
     expect(other).not.toHaveBeenCalled();
   });
@@ -588,14 +588,14 @@ describe('link loss', () => {
   it('delivers what the device sends before it has confirmed the switch-on to a listener that came first', async () => {
     const { manager, central } = setUp();
     await central.connect(HOLTER);
-    const values: number[][] = [];
-    central.observeValues(HOLTER, SERVICE, TX, (bytes) => values.push([...bytes]));
+    const values: NotificationValue[] = [];
+    central.observeValues(HOLTER, SERVICE, TX, (value) => values.push(value));
     const answer = deferred<{ value: string }>();
     manager.readDescriptorForDevice.mockReturnValueOnce(answer.promise);
     const enabling = central.enableNotifications(HOLTER, SERVICE, TX);
     manager.monitors.at(-1)!.callback(null, { serviceUUID: SERVICE, uuid: TX, value: 'AQI=' });
     answer.resolve({ value: 'AQA=' });
     await enabling;
-    expect(values).toEqual([[1, 2]]);
+    expect(values).toEqual(['\x01\x02']);
   });
 });

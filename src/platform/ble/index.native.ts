@@ -15,6 +15,7 @@ import type {
   BleDevice,
   BleService,
   DisconnectionEvent,
+  NotificationValue,
   Unsubscribe,
 } from './types';
 
@@ -60,14 +61,6 @@ interface Link {
   readonly listeners: Set<(event: DisconnectionEvent) => void>;
   /** The library's disconnection subscription, taken before the first connection. */
   watch: Subscription | null;
-}
-
-/** Decodes the base64 text that the library gives for characteristic values. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /**
@@ -119,7 +112,7 @@ const monitorKey = (deviceId: string, serviceUuid: string, characteristicUuid: s
 /**
  * The BLE central over react-native-ble-plx. The library reports a scan one advertisement at a
  * time (on Android often many per second for the same device) and values as base64; this turns
- * them into whole, deduplicated lists and byte arrays.
+ * them into whole, deduplicated lists and binary strings.
  */
 export class BlePlxCentral implements BleCentral {
   private _manager: BleManager | null = null;
@@ -359,7 +352,7 @@ export class BlePlxCentral implements BleCentral {
     device: BleDevice,
     serviceUuid: string,
     characteristicUuid: string,
-    listener: (value: Uint8Array) => void,
+    listener: (value: NotificationValue) => void,
   ): Unsubscribe {
     return listen(this._valueListeners, { deviceId: device.id, serviceUuid, characteristicUuid, listener });
   }
@@ -426,11 +419,10 @@ export class BlePlxCentral implements BleCentral {
         sameUuid(entry.characteristicUuid, characteristicUuid),
     );
     if (listeners.length === 0) return;
-    const bytes = base64ToBytes(base64);
-    // Every listener but the last gets a copy, so that none can change what another sees.
-    listeners.forEach((entry, index) =>
-      entry.listener(index === listeners.length - 1 ? bytes : bytes.slice()),
-    );
+    // The binary string that atob gives, handed on as it is: a text cannot be changed by one
+    // listener under another.
+    const value = atob(base64);
+    for (const entry of listeners) entry.listener(value);
   }
 
   private _clearScanTimer(): void {

@@ -1,11 +1,11 @@
-import type { BleDevice, Unsubscribe } from './types';
+import type { BleDevice, NotificationValue, Unsubscribe } from './types';
 
 /** A listener to the notifications of one characteristic of one device. */
 export interface ValueListener {
   deviceId: string;
   serviceUuid: string;
   characteristicUuid: string;
-  listener: (value: Uint8Array) => void;
+  listener: (value: NotificationValue) => void;
 }
 
 /** Keeps `entry` among `listeners` until the returned function is called. */

@@ -79,7 +79,7 @@ describe('SimulatedBleCentral', () => {
     const service = services.find((s) => s.uuid.toUpperCase() === NUS);
     expect(service?.characteristics.map((c) => c.uuid.toUpperCase())).toContain(TX);
     await central.enableNotifications(device, service!.uuid, TX);
-    const stop = central.observeValues(device, service!.uuid, TX, (value) => heard.push(value));
+    const stop = central.observeValues(device, service!.uuid, TX, (value) => heard.push(value as Uint8Array));
     return { device, heard, stop };
   }
 

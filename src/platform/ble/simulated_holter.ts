@@ -7,6 +7,7 @@ import {
   type BleDevice,
   type BleService,
   type DisconnectionEvent,
+  type NotificationValue,
   type Unsubscribe,
 } from './types';
 
@@ -186,7 +187,7 @@ export interface SimulatedHolterRecord {
 
 interface ValueListener {
   characteristicUuid: string;
-  listener: (value: Uint8Array) => void;
+  listener: (value: NotificationValue) => void;
 }
 
 export const RECORD_LIMIT = 1_000_000;
@@ -397,7 +398,7 @@ export class SimulatedBleCentral implements BleCentral {
     device: BleDevice,
     _serviceUuid: string,
     characteristicUuid: string,
-    listener: (value: Uint8Array) => void,
+    listener: (value: NotificationValue) => void,
   ): Unsubscribe {
     if (device.id !== this.device.id) return () => {};
     return listen(this._valueListeners, { characteristicUuid: characteristicUuid.toLowerCase(), listener });

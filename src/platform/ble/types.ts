@@ -2,6 +2,13 @@
 export type AdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turning_on' | 'on' | 'turning_off' | 'off';
 
+/**
+ * One notification's bytes: an array, or a binary string that holds one byte per character
+ * (0 to 255) as base64 decoding gives it. The phone's library hands values over as base64, and
+ * copying its decoding into an array costs a loop over every byte.
+ */
+export type NotificationValue = Uint8Array | string;
+
 /** Ends a subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
@@ -69,7 +76,7 @@ export interface BleCentral {
    */
   enableNotifications(device: BleDevice, serviceUuid: string, characteristicUuid: string): Promise<void>;
   /**
-   * The values of one characteristic's notifications, one byte array per notification. A
+   * The values of one characteristic's notifications, one value per notification. A
    * dropped link or a removed monitor is not a notification and is not delivered. A listener
    * may subscribe before the link exists and stays subscribed across links.
    */
@@ -77,7 +84,7 @@ export interface BleCentral {
     device: BleDevice,
     serviceUuid: string,
     characteristicUuid: string,
-    listener: (value: Uint8Array) => void,
+    listener: (value: NotificationValue) => void,
   ): Unsubscribe;
   /** Drops the link; nothing happens when there is none. */
   disconnect(device: BleDevice): Promise<void>;

@@ -2,30 +2,27 @@ import { getRandomBytesAsync } from 'expo-crypto';
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { createProtectedStore } from '../storage';
-import { loadDatabaseKey, unlockConnection } from './database_key';
+import { openKeyedDatabase } from './database_key';
 import { createSqliteDurableStore } from './sqlite_store';
 import type { DurableStore } from './types';
 
 export type * from './types';
 
-/** The file in expo-sqlite's directory of the app's private files (`files/SQLite/`). */
-const DATABASE_NAME = 'durable_store.db';
-
 /**
  * The phone's durable store: one SQLCipher-encrypted SQLite database in the app's private
- * storage, opened on first use. Create one per run.
+ * storage (expo-sqlite's directory, `files/SQLite/`), opened on first use. Create one per run.
+ * `onSetApart` hears of a database that could not be read with the phone's key and was set
+ * apart for a fresh one.
  */
-export function createDurableStore(): DurableStore {
-  return createSqliteDurableStore(async () => {
-    const key = await loadDatabaseKey(createProtectedStore(), getRandomBytesAsync);
-    const db = await openDatabaseAsync(DATABASE_NAME);
-    try {
-      await unlockConnection(db, key);
-    } catch (error) {
-      // The next use opens afresh, with the key set first.
-      await db.closeAsync().catch(() => undefined);
-      throw error;
-    }
-    return db;
-  });
+export function createDurableStore(options: { onSetApart?: (name: string) => void } = {}): DurableStore {
+  return createSqliteDurableStore(() =>
+    openKeyedDatabase({
+      store: createProtectedStore(),
+      randomBytes: getRandomBytesAsync,
+      open: (name) => openDatabaseAsync(name),
+      close: (db) => db.closeAsync(),
+      now: () => Date.now(),
+      onSetApart: (name) => options.onSetApart?.(name),
+    }),
+  );
 }

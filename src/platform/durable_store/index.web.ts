@@ -10,6 +10,6 @@ const DATABASE_NAME = 'vedoza-dav.durable-store';
  * The web build's durable store in the page's IndexedDB, opened on first use. Create one per
  * page. The browser does not encrypt it: the web build is for trying and testing the app.
  */
-export function createDurableStore(): DurableStore {
+export function createDurableStore(_options: { onSetApart?: (name: string) => void } = {}): DurableStore {
   return createIndexedDbDurableStore(indexedDB, DATABASE_NAME);
 }

@@ -22,6 +22,8 @@ export interface SessionFigures {
   readonly delivered: number;
   /** Samples on disk still to be delivered. */
   readonly waiting: number;
+  /** Samples received and not yet written to the store. */
+  readonly pending?: number;
   /** Samples the server refused for good, kept on disk. */
   readonly refused: number;
   /** Samples dropped unsent because the outbox was full. */

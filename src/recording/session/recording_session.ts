@@ -1,5 +1,11 @@
 import type { SessionEventType } from '../../api/types';
-import type { AdapterState, BleCentral, BleDevice, Unsubscribe } from '../../platform/ble/types';
+import type {
+  AdapterState,
+  BleCentral,
+  BleDevice,
+  NotificationValue,
+  Unsubscribe,
+} from '../../platform/ble/types';
 import type { DebugLog } from '../../platform/debug_log';
 import { rememberSensitive } from '../../platform/log_scrubber';
 import type { AppPermission, PermissionRequester } from '../../platform/permissions/types';
@@ -671,7 +677,7 @@ export class RecordingSession {
 
   // ---- Stream -----------------------------------------------------------------------------
 
-  _handleNotification = (value: Uint8Array): void => {
+  _handleNotification = (value: NotificationValue): void => {
     if (!this._isRecording || this._isPaused) return;
     const decoded = this._decoder.push(value);
     const { samples } = decoded;

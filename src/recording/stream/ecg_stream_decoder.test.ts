@@ -213,13 +213,35 @@ describe('EcgStreamDecoder', () => {
     expect(out.samples).toEqual([512]);
   });
 
-  it('decodes strict UTF-8 and refuses a character cut in two', () => {
+  const asBinary = (bytes: Uint8Array) => ({ binary: String.fromCharCode(...bytes) });
+  type Value = Uint8Array | { binary: string };
+  const feedValues = (values: Value[]) => {
+    const log = new MemoryLog();
+    const decoder = new EcgStreamDecoder(log);
+    const out = values.map((value) => decoder.push(value instanceof Uint8Array ? value : value.binary));
+    return {
+      samples: out.flatMap((chunk) => chunk.samples),
+      log: log.lines.map((line) => (line.startsWith(NOT_UTF8_LOG) ? NOT_UTF8_LOG : line)),
+    };
+  };
+
+  it.each([
+    ['bytes', (bytes: Uint8Array): Value => bytes],
+    ['a binary string', asBinary],
+  ])('decodes strict UTF-8 from %s and refuses a character cut in two', (_, form) => {
     const bytes = new TextEncoder().encode('72,5\u00e9\n512\n');
-    const whole = feed([bytes]);
+    const whole = feedValues([form(bytes)]);
     expect(whole.samples).toEqual([512]);
     expect(whole.log).toEqual([]);
-    const cut = feed([bytes.slice(0, 5), bytes.slice(5)]);
+    const cut = feedValues([form(bytes.slice(0, 5)), form(bytes.slice(5))]);
     expect(cut.log).toEqual([NOT_UTF8_LOG, NOT_UTF8_LOG]);
+  });
+
+  it('takes a binary string of ASCII bytes as its text, across notifications', () => {
+    const text = '\n72,512\r\n-0.25\n  7\n-99\n1e3\n';
+    const out = feedValues(text.match(/[\s\S]{1,5}/g)!.map((piece) => ({ binary: piece })));
+    expect(out.samples).toEqual([512, -0.25, 7, 1000]);
+    expect(out.log).toEqual([LEAD_OFF_LOG]);
   });
 
   it('starts each link afresh after reset: no waiting piece, no skipping, lines without line feeds', () => {

@@ -2,6 +2,7 @@
 // ("512") or a heart rate and a sample ("72,512"); -99 in the sample field means the probe
 // has come off. A notification may carry one line, several, or a piece of one.
 
+import type { NotificationValue } from '../../platform/ble/types';
 import type { DebugLog } from '../../platform/debug_log';
 
 export const LEAD_OFF_LOG = 'PERINGATAN: Probe Terlepas!';
@@ -167,6 +168,16 @@ export interface DecodedChunk {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// One native scan of a binary string for a byte that ASCII has not: on Hermes it costs far less
+// than copying the string into bytes for a TextDecoder (one written in JavaScript on the phone).
+const BEYOND_ASCII = /[\x80-\xff]/;
+
+function bytesOf(binary: string): Uint8Array {
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -192,11 +203,15 @@ export class EcgStreamDecoder {
     return this._lineBuffer;
   }
 
-  /** Decodes one notification's value: strict UTF-8, then its text. */
-  push(value: Uint8Array): DecodedChunk {
+  /**
+   * Decodes one notification's value: strict UTF-8, then its text. A binary string with no
+   * byte of 0x80 or above (the recorder's lines are ASCII) is its own UTF-8 text.
+   */
+  push(value: NotificationValue): DecodedChunk {
+    if (typeof value === 'string' && !BEYOND_ASCII.test(value)) return this.pushText(value);
     let text: string;
     try {
-      text = utf8.decode(value);
+      text = utf8.decode(typeof value === 'string' ? bytesOf(value) : value);
     } catch (error) {
       this._log.log(NOT_UTF8_LOG + errorText(error));
       return this._dropNotification();

@@ -335,6 +335,29 @@ describe('Outbox on a store that takes its time and fails', () => {
       expect(line).toMatch(/^Memori rekaman penuh, sampel terlama yang belum tersimpan dibuang: \d+$/);
   });
 
+  it('when the store takes nothing, keeps at most ten minutes of samples in memory whatever their rate', async () => {
+    const world = await openWorld(undefined, undefined, {
+      maxPendingMs: 5000,
+      timing: {
+        latencyMs: () => 20,
+        failure: (op) => (op === 'commit' ? new Error('disk I/O error') : null),
+      },
+    });
+    const sent = await record(world, 30);
+    const { pending, unkept } = world.outbox.figures('s1');
+    // Five seconds at 360 a second, and the second that the newest item may hold.
+    expect(pending).toBeLessThanOrEqual(6 * 360);
+    expect(pending + unkept).toBe(sent);
+  });
+
+  it('says so when a grouped write has not been answered for ten seconds', async () => {
+    const world = await openWorld(undefined, undefined, {
+      timing: { latencyMs: (op) => (op === 'commit' ? 1e12 : 1) },
+    });
+    await record(world, 12);
+    expect(world.outbox.figures('s1')).toMatchObject({ storeTrouble: 'the store has not answered for 10 s' });
+  });
+
   it('opens once the store can be read, skips a journal row it cannot read, and delivers what the store holds', async () => {
     const store = new FakeDurableStore();
     const [seq] = await store.commit({
@@ -371,6 +394,8 @@ describe('Outbox on a store that takes its time and fails', () => {
         { sessionId: 's1', kind: 'event', samples: new Uint8Array(0), meta: '{"type":' },
         { sessionId: 's1', kind: 'samples', samples: float64Bytes([1, 2]), meta: '{"bpm":61}' },
       ],
+      // The damaged entry held 8 samples once: the counts still say so.
+      journal: [{ key: 'outbox:s1', value: '{"stored":10,"eventsWaiting":1}' }],
     });
     const server = new RecordingServer([]);
     const world = await openWorld(store, server.api);
@@ -379,6 +404,13 @@ describe('Outbox on a store that takes its time and fails', () => {
     expect(server.timeline).toEqual(['s1', 's2']);
     expect(store.entries().map((e) => JSON.parse(e.meta).unreadable)).toEqual(['{"bpm":60}', '{"type":']);
     expect(store.entries()[0]!.samples).toHaveLength(7);
+    expect(world.outbox.figures('s1')).toMatchObject({
+      delivered: 2,
+      refused: 8,
+      waiting: 0,
+      eventsWaiting: 0,
+    });
+    expect(world.outbox.sessionsWithWork()).toEqual([]);
     expect(world.log.lines).toEqual([
       'Data antrean tidak terbaca, disisihkan: entry 1: 7 bytes are no whole samples',
       'Data antrean tidak terbaca, disisihkan: entry 2: its description is not JSON',

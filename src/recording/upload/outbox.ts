@@ -26,11 +26,19 @@ export interface OutboxOptions {
   /** Makes the idempotency keys; a random UUID by default. */
   newKey?: () => string;
   /**
-   * Samples held in memory at most while the store cannot take them; past it the oldest
-   * unwritten ones go, counted. Ten minutes at 1,000 samples a second by default.
+   * Samples held in memory at most while the store cannot take them, and for how long; past
+   * either the oldest unwritten ones go, counted. Ten minutes of them by default, and never
+   * more than ten minutes at 1,000 samples a second.
    */
   maxPendingSamples?: number;
+  maxPendingMs?: number;
 }
+
+export const DEFAULT_MAX_PENDING_MS = 10 * 60_000;
+
+/** A grouped write still unanswered after this long is said to be stuck. */
+const STORE_SILENT_MS = 10_000;
+const STORE_SILENT = 'the store has not answered for 10 s';
 
 /** Ten minutes at 1,000 samples a second, the fastest recorder we know of: 4.8 MB of doubles. */
 export const DEFAULT_MAX_PENDING_SAMPLES = 600_000;
@@ -71,6 +79,8 @@ export interface OutboxFigures {
   lastError: string | null;
   /** Why the store takes no writes at the moment, or null while it does. */
   storeTrouble: string | null;
+  /** The earlier database that could not be read and was set apart, in this run; or null. */
+  storeSetApart: string | null;
 }
 
 /** One request's worth of the outbox, as the uploader sends it. */
@@ -159,6 +169,8 @@ type Unwritten = { id: number } & (
       kind: 'samples';
       sessionId: string;
       samples: number[];
+      /** When its first sample came: an item holds about a second of them. */
+      at: number;
       bpm: number;
       /** Where each heart rate's samples end: the rate of sample i is the first run ending after i. */
       runs: { end: number; bpm: number }[];
@@ -207,6 +219,7 @@ export class Outbox {
   private readonly _log: DebugLog | undefined;
   private readonly _maxSampleBytes: number;
   private readonly _maxPendingSamples: number;
+  private readonly _maxPendingMs: number;
   private readonly _flushDelayMs: number;
   private readonly _newKey: () => string;
 
@@ -230,6 +243,7 @@ export class Outbox {
   private _writeScheduled = false;
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
+  private _setApart: string | null = null;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -254,6 +268,7 @@ export class Outbox {
     this._log = options.log;
     this._maxSampleBytes = options.maxSampleBytes ?? DEFAULT_MAX_SAMPLE_BYTES;
     this._maxPendingSamples = options.maxPendingSamples ?? DEFAULT_MAX_PENDING_SAMPLES;
+    this._maxPendingMs = options.maxPendingMs ?? DEFAULT_MAX_PENDING_MS;
     this._flushDelayMs = options.flushDelayMs ?? 1000;
     this._newKey = options.newKey ?? randomUuid;
   }
@@ -311,9 +326,11 @@ export class Outbox {
     this._checkOpened();
     if (samples.length === 0) return;
     const last = this._unwritten.at(-1);
+    const now = this._clock.now();
     // One entry per grouped write: it carries the heart rate of its newest samples, which is
-    // the rate current when they are cut into a batch.
-    if (last?.kind === 'samples' && last.sessionId === sessionId) {
+    // the rate current when they are cut into a batch. While writes fail, a new item a second
+    // keeps the age of what waits known.
+    if (last?.kind === 'samples' && last.sessionId === sessionId && now - last.at < this._flushDelayMs) {
       for (const sample of samples) last.samples.push(sample);
       const run = last.runs.at(-1)!;
       if (run.bpm === bpm) run.end = last.samples.length;
@@ -324,12 +341,18 @@ export class Outbox {
         kind: 'samples',
         sessionId,
         samples: [...samples],
+        at: now,
         bpm,
         runs: [{ end: samples.length, bpm }],
       });
     }
     this._pendingSamples += samples.length;
-    if (this._pendingSamples > this._maxPendingSamples) this._trimPending();
+    const oldest = this._unwritten.find((item) => item.kind === 'samples');
+    if (
+      this._pendingSamples > this._maxPendingSamples ||
+      (oldest?.kind === 'samples' && now - oldest.at > this._maxPendingMs)
+    )
+      this._trimPending(now);
     if (this._flushTimer === null) {
       this._flushTimer = this._clock.setTimeout(() => {
         this._flushTimer = null;
@@ -431,7 +454,14 @@ export class Outbox {
       completed: completion === 'delivered',
       lastError: this._lastFailure.get(sessionId) ?? this._lastRefusal.get(sessionId) ?? null,
       storeTrouble: this._lastWriteError,
+      storeSetApart: this._setApart,
     };
+  }
+
+  /** The store set its earlier database apart (unreadable with the phone's key): said on screen. */
+  noteSetApart(name: string): void {
+    this._setApart = name;
+    this._notify();
   }
 
   subscribe(listener: () => void): () => void {
@@ -613,16 +643,18 @@ export class Outbox {
    * taken nothing for minutes, and a phone's memory is not a place to keep hours of them.
    * Those of a write under way are left alone; they come back in front if it fails.
    */
-  private _trimPending(): void {
+  private _trimPending(now: number): void {
     let excess = this._pendingSamples - this._maxPendingSamples;
     let lost = 0;
-    for (let i = 0; i < this._unwritten.length && excess > 0;) {
+    for (let i = 0; i < this._unwritten.length;) {
       const item = this._unwritten[i]!;
       if (item.kind !== 'samples') {
         i++;
         continue;
       }
-      const count = Math.min(excess, item.samples.length);
+      const stale = now - item.at > this._maxPendingMs;
+      if (excess <= 0 && !stale) break;
+      const count = stale ? item.samples.length : Math.min(excess, item.samples.length);
       item.samples.splice(0, count);
       item.runs = item.runs.map((run) => ({ ...run, end: run.end - count })).filter((run) => run.end > 0);
       excess -= count;
@@ -704,7 +736,20 @@ export class Outbox {
           removedBytes += entry.bytes;
         }
       }
-      const seqs = await this._store.commit({ remove, append, journal: journalOf(counters) });
+      // A commit that does not answer cannot be given up (it may still land), but it is said:
+      // what arrives meanwhile waits in memory.
+      const slow = this._clock.setTimeout(() => {
+        if (this._lastWriteError !== null) return;
+        this._lastWriteError = STORE_SILENT;
+        this._log?.log('Gagal menyimpan data rekaman: ' + STORE_SILENT);
+        this._notify();
+      }, STORE_SILENT_MS);
+      let seqs: number[];
+      try {
+        seqs = await this._store.commit({ remove, append, journal: journalOf(counters) });
+      } finally {
+        this._clock.clearTimeout(slow);
+      }
       append.forEach((entry, i) => {
         const seq = seqs[i];
         if (seq !== undefined) this._lastSeq.set(entry.sessionId, seq);
@@ -825,6 +870,11 @@ export class Outbox {
     }
     if (entry.kind === 'completion') counters.completion = 'refused';
     const meta = JSON.stringify({ refused: cause, refusedAt: this._clock.now(), unreadable: entry.meta });
+    // Damaged bytes no longer say how many samples they held: what the session's counts
+    // expect on disk beyond what is still there to send went with them.
+    const onDisk = await this._unsentOnDisk(entry.sessionId, entry.seq);
+    const missing = counters.stored - counters.delivered - counters.refused - counters.dropped - onDisk;
+    if (missing > 0) counters.refused += missing;
     await this._store.commit({
       put: [{ ...entry, meta }],
       journal: journalOf(new Map([[entry.sessionId, counters]])),
@@ -834,6 +884,28 @@ export class Outbox {
     this._lastRefusal.set(entry.sessionId, cause);
     this._log?.log('Data antrean tidak terbaca, disisihkan: ' + cause);
     this._notify();
+  }
+
+  /** Samples of the session in the store still to be sent, the entry `except` aside. */
+  private async _unsentOnDisk(sessionId: string, except: number): Promise<number> {
+    let count = 0;
+    let after: number | undefined = undefined;
+    for (;;) {
+      const page = await this._store.read(PAGE, after);
+      if (page.length === 0) return count;
+      for (const entry of page) {
+        if (entry.sessionId !== sessionId || entry.seq === except || isSetAside(entry)) continue;
+        if (entry.kind === 'samples') count += Math.floor(entry.samples.length / BYTES_PER_SAMPLE);
+        else if (entry.kind === 'batch') {
+          try {
+            for (const part of parse<BatchMeta>(entry).parts) if (part.refused === undefined) count += part.n;
+          } catch {
+            // Unreadable: it is set aside in its turn.
+          }
+        }
+      }
+      after = page.at(-1)!.seq;
+    }
   }
 
   /**
