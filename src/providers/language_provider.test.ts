@@ -45,6 +45,12 @@ describe('LanguageProvider', () => {
       'recording_stopped_permission',
       'recording_stopped_bluetooth_off',
       'recording_stopped_no_recorder',
+      'held_sign_in',
+      'held_other_account',
+      'logout_waiting_text',
+      'logout_waiting_confirm',
+      'second_session_text',
+      'second_session_confirm',
     ]);
     expect(Object.keys(TRANSLATIONS.en)).toEqual(Object.keys(TRANSLATIONS.id));
   });

@@ -63,13 +63,6 @@ export const TRANSLATIONS = {
     minutes: 'Menit',
     doctor_notes: 'Catatan Dokter',
     logout_failed: 'Sesi tidak dapat dihapus dari perangkat. Silakan coba keluar lagi.',
-    held_sign_in: 'Sebagian data rekaman Anda belum terkirim. Masuk lagi untuk mengirim sisanya.',
-    held_other_account: 'Sesi ini milik akun lain. Datanya menunggu di ponsel.',
-    logout_waiting_text:
-      'Data rekaman Anda belum semuanya terkirim. Data menunggu di ponsel dan dikirim saat Anda masuk lagi dengan akun ini. Keluar sekarang?',
-    logout_waiting_confirm: 'Keluar',
-    second_session_text: 'Sesi lain sedang merekam. Akhiri sesi itu dan mulai sesi baru?',
-    second_session_confirm: 'Mulai sesi baru',
     open_settings: 'Buka Pengaturan Aplikasi',
     end_confirm_text: 'Akhiri sesi sekarang? Rekaman tidak dapat dilanjutkan.',
     end_confirm_cancel: 'Batal',
@@ -99,6 +92,13 @@ export const TRANSLATIONS = {
     recording_stopped_bluetooth_off: 'Nyalakan Bluetooth, lalu buka aplikasi untuk melanjutkan perekaman.',
     recording_stopped_no_recorder:
       'Perekam tidak ditemukan. Buka aplikasi dan pilih perekam untuk melanjutkan.',
+    held_sign_in: 'Sebagian data rekaman Anda belum terkirim. Masuk lagi untuk mengirim sisanya.',
+    held_other_account: 'Sesi ini milik akun lain. Datanya menunggu di ponsel.',
+    logout_waiting_text:
+      'Data rekaman Anda belum semuanya terkirim. Data menunggu di ponsel dan dikirim saat Anda masuk lagi dengan akun ini. Keluar sekarang?',
+    logout_waiting_confirm: 'Keluar',
+    second_session_text: 'Sesi lain sedang merekam. Akhiri sesi itu dan mulai sesi baru?',
+    second_session_confirm: 'Mulai sesi baru',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -163,13 +163,6 @@ export const TRANSLATIONS = {
     minutes: 'Minutes',
     doctor_notes: 'Doctor Notes',
     logout_failed: 'The session could not be erased from this device. Please try logging out again.',
-    held_sign_in: 'Some of your recording data has not been sent. Sign in again to send the rest.',
-    held_other_account: 'This session belongs to another account. Its data waits on the phone.',
-    logout_waiting_text:
-      'Not all of your recording data has been sent. It waits on the phone and is sent when you sign in again with this account. Log out now?',
-    logout_waiting_confirm: 'Logout',
-    second_session_text: 'Another session is recording. End it and start the new session?',
-    second_session_confirm: 'Start new session',
     open_settings: 'Open App Settings',
     end_confirm_text: 'End the session now? The recording cannot be continued.',
     end_confirm_cancel: 'Cancel',
@@ -198,6 +191,13 @@ export const TRANSLATIONS = {
     recording_stopped_bluetooth_off: 'Turn Bluetooth on, then open the app to continue the recording.',
     recording_stopped_no_recorder:
       'The recorder was not found. Open the app and pick the recorder to continue.',
+    held_sign_in: 'Some of your recording data has not been sent. Sign in again to send the rest.',
+    held_other_account: 'This session belongs to another account. Its data waits on the phone.',
+    logout_waiting_text:
+      'Not all of your recording data has been sent. It waits on the phone and is sent when you sign in again with this account. Log out now?',
+    logout_waiting_confirm: 'Logout',
+    second_session_text: 'Another session is recording. End it and start the new session?',
+    second_session_confirm: 'Start new session',
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, string>>>>;
 
