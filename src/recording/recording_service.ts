@@ -62,6 +62,7 @@ function stoppedReason(failure: SearchFailure | null): StoppedReason {
  */
 export class RecordingService {
   private _session: RecordingSession | null = null;
+  private _credentialsRead = false;
   /** Sessions whose journals were read at start. */
   private _journalIds: string[] = [];
   private readonly _restored = new Map<string, SessionJournal>();
@@ -94,7 +95,9 @@ export class RecordingService {
     await opened;
     try {
       await credentials.load();
+      this._credentialsRead = true;
     } catch (error) {
+      // Unread, every session would look unowned: none is adopted in this run.
       log.log('Gagal membaca kredensial sesi: ' + errorText(error));
     }
     outbox.subscribe(() => this._eraseDelivered());
@@ -256,6 +259,7 @@ export class RecordingService {
   }
 
   private async _adoptUnowned(user: SessionOwner): Promise<void> {
+    if (!this._credentialsRead) return;
     const { credentials, outbox } = this._deps;
     const unowned = new Set([...this._journalIds, ...outbox.sessionsWithWork()]);
     for (const sessionId of unowned) {
