@@ -111,17 +111,26 @@ export interface BrowserRun {
   close(): Promise<void>;
 }
 
+export interface BrowserOptions {
+  /** A video for the fake camera to play; without one the browser has no camera at all. */
+  cameraVideo?: string;
+  /**
+   * 2 shows the page as a phone set to twice the text size does: the same screen at half the
+   * width in CSS pixels, each drawn twice as large.
+   */
+  zoom?: number;
+  /** The page's script runs this many times slower (Chromium's CPU throttling). */
+  cpuSlowdown?: number;
+}
+
 /**
  * Debian's chromium, headless, with a fresh profile, trusting the server's self-signed
- * certificate, and with a fake camera that plays `cameraVideo` when given (and no camera
- * at all otherwise). A `zoom` of 2 shows the page as a phone set to twice the text size does:
- * the same screen at half the width in CSS pixels, each drawn twice as large.
+ * certificate, and with a fake camera when asked.
  */
 export async function openBrowser(
   world: World,
   name: string,
-  cameraVideo?: string,
-  { zoom = 1 }: { zoom?: number } = {},
+  { cameraVideo, zoom = 1, cpuSlowdown = 1 }: BrowserOptions = {},
 ): Promise<BrowserRun> {
   const profile = await mkdtemp(join(tmpdir(), `e2e-${name}-`));
   const args = [
@@ -159,6 +168,11 @@ export async function openBrowser(
     return route.abort('blockedbyclient');
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  if (cpuSlowdown > 1) {
+    // Set on the page's target, it holds across reloads of that page.
+    const devTools = await context.newCDPSession(page);
+    await devTools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
   const lines: string[] = [];
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));

@@ -1,15 +1,16 @@
 // bench: V8 only: it reads the heap size and the clock through Node's process object and runs the
 // session's promises, none of which the Hermes command line offers.
 // A simulated 2-hour session at 1,000 samples per second on a virtual clock: fake device, a
-// server that fails one upload in ten and answers the others after 300 ms. Prints the heap
-// growth from the start of recording to the end, and the samples delivered against those
-// produced. Goals: heap growth under 10 MB, every sample delivered once and in order.
+// server that fails one upload in ten and answers the others after 300 ms, a durable store whose
+// commits take 5-50 ms and sometimes fail. Prints the heap growth from the start of recording to
+// the end, the samples delivered against those produced, and the lost ones by cause. Goals: heap
+// growth under 10 MB, every sample delivered once and in order, none lost without a cause.
 import type { ApiResponse, ServerApi } from '../../src/api/types';
 import { FakeBleCentral } from '../../src/platform/ble/fake';
-import { FakeDurableStore } from '../../src/platform/durable_store/fake';
 import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../src/platform/permissions/fake';
 import { createRecordingService } from '../../src/recording/recording_service';
+import { describeStoreTiming, lossLine, slowStore } from './lib/slow_store';
 import { VirtualClock } from './lib/virtual_clock';
 
 const MINUTES = 120;
@@ -26,7 +27,15 @@ const advance = (ms: number) => clock.advance(ms);
 
 let uploads = 0;
 let failures = 0;
-let delivered = 0;
+/**
+ * Whether each sample number has arrived. This server keeps no keys, so a batch sent again (its
+ * answer taken, its removal from the store failed) arrives again: a copy, which a server that
+ * keeps Idempotency-Key drops.
+ */
+const seen = new Uint8Array(MINUTES * 60 * RATE + RATE);
+let highest = -1;
+let received = 0;
+let copies = 0;
 let outOfOrder = 0;
 const OK: ApiResponse = { status: 200, body: '' };
 
@@ -49,8 +58,14 @@ const server: ServerApi = {
       setTimeout(() => {
         // Samples are numbered in order of production: each batch must go on from the last.
         for (const sample of samples) {
-          if (sample !== delivered) outOfOrder += 1;
-          delivered = sample + 1;
+          if (seen[sample] === 1) {
+            copies += 1;
+            continue;
+          }
+          seen[sample] = 1;
+          if (sample < highest) outOfOrder += 1;
+          highest = sample;
+          received += 1;
         }
         resolve(OK);
       }, ANSWER_MS),
@@ -71,7 +86,7 @@ async function main(): Promise<void> {
   let logLines = 0;
   const ble = new FakeBleCentral();
   const holter = ble.addDevice({ id: 'D4:36:39:6A:0B:11', name: 'EKG-Holter 01' });
-  const store = new FakeDurableStore();
+  const { store, fake } = slowStore(clock.wait);
   const recording = createRecordingService({
     api: server,
     ble,
@@ -130,12 +145,28 @@ async function main(): Promise<void> {
   console.log(
     `heap growth, start of recording to end: ${(endHeap - startHeap).toFixed(2)} MB (goal: under 10 MB)`,
   );
+  const f = state.figures;
+  console.log(describeStoreTiming());
   console.log(
-    `samples delivered / produced: ${delivered} / ${sent}` +
-      ` (${uploads} uploads, ${failures} failed, ${outOfOrder} out of order, ` +
-      `${state.figures.waiting} left waiting, ${store.entries().length} store entries left)`,
+    `samples delivered / produced: ${received} / ${sent}` +
+      ` (${uploads} uploads, ${failures} failed, ${outOfOrder} out of order, ${copies} received again, ` +
+      `${f.waiting} left waiting, ${fake.entries().length} store entries left, ` +
+      `${store.calls.commit} commits called)`,
   );
-  console.log(`session counter: ${state._totalSamples}; debug log lines: ${logLines}`);
+  const accepted = state._totalSamples;
+  console.log(
+    lossLine(
+      {
+        'never sent by the recorder (its buffer at the end)': produced - sent,
+        'lost in memory (the store took no writes)': f.unkept,
+        'dropped by the bound': f.dropped,
+        refused: f.refused,
+        'still waiting': f.waiting,
+      },
+      accepted - received - f.unkept - f.dropped - f.refused - f.waiting,
+    ),
+  );
+  console.log(`session counter: ${accepted}; debug log lines: ${logLines}`);
   state.close();
 }
 

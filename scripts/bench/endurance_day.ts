@@ -1,21 +1,25 @@
 // bench: V8 only: it reads the heap size and the clock through Node's process object and runs the
 // session's promises, none of which the Hermes command line offers.
 // A simulated 24-hour session at 360 samples per second on a virtual clock, through the real
-// recording service, outbox and uploader over the in-memory durable store. The scripted server
+// recording service, outbox and uploader over the in-memory durable store behind phone-like
+// timing (commits of 5-50 ms, some failing). The scripted server
 // mixes connection resets, 5xx answers, 503 with Retry-After, answers lost after the batch was
 // stored, and requests that hang until the uploader gives them up; it honours Idempotency-Key.
 // The recorder drops its link twice, and the app is killed once and started again over what
 // the store held at that instant. Samples are numbered in order of production, so the server
 // sees every duplicate, gap and reordering; the session's own sample counter is checked against
-// what the app accepted. Prints each figure beside its goal.
+// what the app accepted. Prints each figure beside its goal, and the lost samples by cause.
 import type { ApiResponse, IdempotentRequestOptions, ServerApi } from '../../src/api/types';
 import { FakeBleCentral, type FakeHolterDevice } from '../../src/platform/ble/fake';
-import { FakeDurableStore } from '../../src/platform/durable_store/fake';
+import type { FakeDurableStore } from '../../src/platform/durable_store/fake';
+import type { OutboxEntry } from '../../src/platform/durable_store/types';
+import type { SlowDurableStore } from '../../src/platform/durable_store/testing/slow_store';
 import { FakeKeepAlive } from '../../src/platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../src/platform/permissions/fake';
 import { createRecordingService } from '../../src/recording/recording_service';
 import type { RecordingSession } from '../../src/recording/session/recording_session';
 import { seededRandom } from './lib/harness';
+import { describeStoreTiming, lossLine, slowStore, whileTimePasses } from './lib/slow_store';
 import { VirtualClock } from './lib/virtual_clock';
 
 const HOURS = 24;
@@ -186,7 +190,9 @@ function serverFor(alive: () => boolean): ServerApi {
 interface Run {
   number: number;
   alive: boolean;
-  store: FakeDurableStore;
+  /** What the run's store holds; the run reaches it only through `store`. */
+  fake: FakeDurableStore;
+  store: SlowDurableStore;
   ble: FakeBleCentral;
   holter: FakeHolterDevice;
   session: RecordingSession;
@@ -196,11 +202,12 @@ interface Run {
 
 const logCounts = new Map<string, number>();
 
-async function startRun(number: number, store: FakeDurableStore): Promise<Run> {
+async function startRun(number: number, fake?: FakeDurableStore): Promise<Run> {
   const ble = new FakeBleCentral();
   const holter = ble.addDevice(DEVICE);
   let keys = 0;
-  const run = { number, alive: true, store, ble, holter } as Run;
+  const { store } = slowStore(clock.wait, 0x5eed + number, fake);
+  const run = { number, alive: true, fake: store.inner as FakeDurableStore, store, ble, holter } as Run;
   const service = createRecordingService({
     api: serverFor(() => run.alive),
     ble,
@@ -223,7 +230,7 @@ async function startRun(number: number, store: FakeDurableStore): Promise<Run> {
     sessionClock: { monotonic: () => clock.now, wall: () => clock.now },
     newKey: () => `${number}-${++keys}`,
   });
-  const resumed = await service.start();
+  const resumed = await whileTimePasses(advance, service.start());
   const params = resumed ?? {
     sessionId: SESSION_ID,
     syncInterval: SYNC_INTERVAL,
@@ -277,6 +284,16 @@ function produceSecond(holter: FakeHolterDevice, appRuns: boolean): { sent: numb
   return { sent: before + (produced - first) - newlines(carry), lost: 0 };
 }
 
+/** The highest sample number held in these entries. */
+function highestSample(entries: readonly OutboxEntry[]): number {
+  let most = -1;
+  for (const entry of entries) {
+    const view = new DataView(entry.samples.buffer, entry.samples.byteOffset, entry.samples.byteLength);
+    for (let at = 0; at + 8 <= view.byteLength; at += 8) most = Math.max(most, view.getFloat64(at, true));
+  }
+  return most;
+}
+
 // ---- The day -----------------------------------------------------------------------------------
 
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -288,7 +305,7 @@ const heapMb = () => {
 
 async function main(): Promise<void> {
   const started = process.hrtime.bigint();
-  let run = await startRun(1, new FakeDurableStore());
+  let run = await startRun(1);
   const startedAt = clock.now;
   const startHeap = heapMb();
   let sent = 0;
@@ -303,9 +320,9 @@ async function main(): Promise<void> {
   let inLinkLoss = false;
   let second = 0;
   const watchPeak = async () => {
-    const usage = await run.store.usage();
+    const usage = await run.fake.usage();
     peakEntries = Math.max(peakEntries, usage.entries);
-    peakBytes = Math.max(peakBytes, run.store.totalBytes());
+    peakBytes = Math.max(peakBytes, run.fake.totalBytes());
   };
 
   for (let step = 0; step < MAX_STEPS && run.session._isRecording; step++, second++) {
@@ -324,15 +341,16 @@ async function main(): Promise<void> {
     if (second === RESTART_AT) {
       // The app is killed mid-second: what it held in memory and had not written is gone.
       await advance(RESTART_INTO_SECOND_MS);
-      const reopened = run.store.reopen();
+      const reopened = run.fake.reopen();
       run.alive = false;
-      run.store.crashOnNextCommit();
+      run.fake.crashOnNextCommit();
       clock.clear();
       receivedByKilledRun = run.session._totalSamples - run.samplesAtStart;
-      commitsOfKilledRun = run.store.commits;
-      const journal = await reopened.readJournal();
-      const durable = JSON.parse(journal.get('outbox:' + SESSION_ID) ?? '{"stored":0}') as { stored: number };
-      lostAtRestart = receivedByKilledRun - durable.stored;
+      commitsOfKilledRun = run.store.calls.commit;
+      // What the kill cost: the samples after the last one that survived it, on the server or in
+      // the store (a loss earlier in the run is no kill's doing).
+      const lastReceived = produced - newlines(carry) - 1;
+      lostAtRestart = lastReceived - Math.max(highest, highestSample(reopened.entries()));
       // The recorder runs on while the phone starts the app again.
       for (let t = RESTART_INTO_SECOND_MS; t < RESTART_INTO_SECOND_MS + RESTART_DOWN_MS; t += 1000) {
         second += 1;
@@ -361,9 +379,10 @@ async function main(): Promise<void> {
   const counterAtRestart = run.samplesAtStart;
   const recordedSamples = run.session.coverage.recordedSamples;
   const endCarry = newlines(carry);
-  const entriesLeft = run.store.entries().length;
+  const entriesLeft = run.fake.entries().length;
   const simulatedS = (clock.now - startedAt) / 1000;
-  const commits = commitsOfKilledRun + run.store.commits;
+  const commits = commitsOfKilledRun + run.store.calls.commit;
+  const failedCommits = commits - (run.fake.commits + commitsOfKilledRun);
   clock.clear();
   run = null as unknown as Run;
   const endHeap = heapMb();
@@ -378,6 +397,7 @@ async function main(): Promise<void> {
     `${HOURS} h at ${RATE} samples/s, uploads every ${SYNC_INTERVAL} s, ${linkLosses} link losses, ` +
       `1 restart; simulated in ${realS.toFixed(1)} s of real time`,
   );
+  console.log(describeStoreTiming());
   line(
     'simulated duration',
     `${(simulatedS / 3600).toFixed(2)} h`,
@@ -391,7 +411,7 @@ async function main(): Promise<void> {
     `(${RESTART_DOWN_MS / 1000} s down)`,
   );
   line(
-    'lost at restart (received, not yet written)',
+    'lost at restart (received, not yet committed)',
     `${lostAtRestart}`,
     `(killed ${RESTART_INTO_SECOND_MS} ms into a second)`,
   );
@@ -423,7 +443,7 @@ async function main(): Promise<void> {
   line(
     'store commits per second',
     `${perSecond.toFixed(2)}`,
-    `goal: at most 2 ${mark(perSecond <= 2)} (${commits} commits)`,
+    `goal: at most 2 ${mark(perSecond <= 2)} (${commits} commits, about ${failedCommits} failed)`,
   );
   line('batch uploads', `${count.requests}`, `${count.ok} stored and answered 200`);
   line(
@@ -446,6 +466,27 @@ async function main(): Promise<void> {
     `${entriesLeft} store entries, completed ${figures.completed}`,
   );
   line('requests of the killed run after its death', `${count.deadRun}`, 'goal: 0');
+  console.log(
+    lossLine(
+      {
+        'at the recorder during link losses': lostLink,
+        'at the recorder while the app restarted': lostWhileDown,
+        'at the kill, received and not yet committed': lostAtRestart,
+        'never sent (recorder buffer at the end)': endCarry,
+        'lost in memory (the store took no writes)': figures.unkept,
+        'dropped by the bound': figures.dropped,
+        refused: figures.refused,
+        'still waiting': figures.waiting,
+      },
+      receivedByApp -
+        lostAtRestart -
+        count.unique -
+        figures.unkept -
+        figures.dropped -
+        figures.refused -
+        figures.waiting,
+    ),
+  );
   console.log(
     'debug log: ' +
       [...logCounts]

@@ -19,7 +19,7 @@ import {
 import { type SessionClock, systemSessionClock } from './session/session_clock';
 import { type Clock, systemClock } from './upload/clock';
 import { type HoldReason, SessionCredentials, type SessionOwner } from './upload/credentials';
-import { Outbox } from './upload/outbox';
+import { type AcceptedMarks, Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
 
 export interface RecordingServiceDeps {
@@ -367,13 +367,29 @@ export interface RecordingParts {
   newKey?: () => string;
   /** Keeps the uploading to one run of the app where several share the store. */
   lock?: RunLock;
+  /** Where the samples received while the durable store takes nothing are counted. */
+  marks?: AcceptedMarks;
+}
+
+/**
+ * The counts of samples received while the durable store takes nothing, kept in the protected
+ * store: written only while the durable one fails, read once at start.
+ */
+export function receivedMarksIn(store: {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}): AcceptedMarks {
+  return {
+    read: () => store.getItem('recordingReceived'),
+    write: (text) => store.setItem('recordingReceived', text),
+  };
 }
 
 /** The recording of a run, over its outbox on `store` and its uploader to `api`. */
 export function createRecordingService(parts: RecordingParts): RecordingService {
   const clock = parts.clock ?? systemClock;
   const { log } = parts;
-  const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey });
+  const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey, marks: parts.marks });
   const credentials = new SessionCredentials(parts.store, { clock, log });
   const uploader = new Uploader(outbox, parts.api, {
     credentials,

@@ -44,6 +44,12 @@ export class VirtualClock {
     this._timers.clear();
   }
 
+  /** Resolves after `ms` on this clock, for fakes that take their time. */
+  wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      this._schedule(resolve, ms, null);
+    });
+
   async advance(ms: number): Promise<void> {
     const end = this.now + ms;
     for (;;) {

@@ -1,4 +1,5 @@
 import { FakeDurableStore } from './fake';
+import { describeDurableStoreContract } from './testing/contract';
 
 const entry = (sessionId: string, bytes: number[], meta = '{}') => ({
   sessionId,
@@ -55,4 +56,9 @@ describe('FakeDurableStore', () => {
     expect(reopened.entries().map((e) => [...e.samples])).toEqual([[1], [2]]);
     expect(await reopened.commit({ append: [entry('a', [4])] })).toEqual([3]);
   });
+});
+
+describeDurableStoreContract('The in-memory store', () => {
+  let last: FakeDurableStore | null = null;
+  return { open: () => (last = last === null ? new FakeDurableStore() : last.reopen()) };
 });

@@ -350,6 +350,36 @@ describe('Outbox on a store that takes its time and fails', () => {
     expect(pending + unkept).toBe(sent);
   });
 
+  it.each([
+    [
+      'fails',
+      {
+        latencyMs: () => 20,
+        failure: (op: string) => (op === 'commit' ? new Error('disk I/O error') : null),
+      },
+    ],
+    ['hangs', { latencyMs: (op: string) => (op === 'commit' ? 1e12 : 1) }],
+  ])(
+    'when the store %s until a kill, counts what waited in memory as lost at the next start',
+    async (_, timing) => {
+      let marked: string | null = null;
+      const marks = { read: async () => marked, write: async (text: string) => void (marked = text) };
+      const world = await openWorld(undefined, undefined, { timing, marks });
+      const sent = await record(world, 20);
+      const restarted = await openWorld(world.store.reopen(), undefined, { marks });
+      const { stored, unkept } = restarted.outbox.figures('s1');
+      // All but the last second's samples are counted; that second is lost at any kill.
+      expect(stored + unkept).toBeGreaterThanOrEqual(sent - 360);
+      expect(stored + unkept).toBeLessThanOrEqual(sent);
+      expect(restarted.log.lines).toEqual([
+        `Sampel hilang saat aplikasi berhenti sebelum tersimpan: ${unkept}`,
+      ]);
+      // Once: a later start counts nothing again.
+      const again = await openWorld(restarted.store.reopen(), undefined, { marks });
+      expect(again.outbox.figures('s1').unkept).toBe(unkept);
+    },
+  );
+
   it('says so when a grouped write has not been answered for ten seconds', async () => {
     const world = await openWorld(undefined, undefined, {
       timing: { latencyMs: (op) => (op === 'commit' ? 1e12 : 1) },

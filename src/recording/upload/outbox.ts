@@ -32,12 +32,25 @@ export interface OutboxOptions {
    */
   maxPendingSamples?: number;
   maxPendingMs?: number;
+  /**
+   * A small store beside the durable one, for the count of samples each session has received
+   * while the durable store takes nothing: after a kill, what was in memory is then counted
+   * as lost rather than missing in silence.
+   */
+  marks?: AcceptedMarks;
+}
+
+export interface AcceptedMarks {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
 }
 
 export const DEFAULT_MAX_PENDING_MS = 10 * 60_000;
 
 /** A grouped write still unanswered after this long is said to be stuck. */
 const STORE_SILENT_MS = 10_000;
+/** After this long what waits is marked beside the store, as while it fails. */
+const STORE_STALLED_MS = 2_000;
 const STORE_SILENT = 'the store has not answered for 10 s';
 
 /** Ten minutes at 1,000 samples a second, the fastest recorder we know of: 4.8 MB of doubles. */
@@ -220,6 +233,7 @@ export class Outbox {
   private readonly _maxSampleBytes: number;
   private readonly _maxPendingSamples: number;
   private readonly _maxPendingMs: number;
+  private readonly _marks: AcceptedMarks | undefined;
   private readonly _flushDelayMs: number;
   private readonly _newKey: () => string;
 
@@ -244,6 +258,9 @@ export class Outbox {
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
   private _setApart: string | null = null;
+  private _marking = false;
+  private _markAgain = false;
+  private _stalled = false;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -269,6 +286,7 @@ export class Outbox {
     this._maxSampleBytes = options.maxSampleBytes ?? DEFAULT_MAX_SAMPLE_BYTES;
     this._maxPendingSamples = options.maxPendingSamples ?? DEFAULT_MAX_PENDING_SAMPLES;
     this._maxPendingMs = options.maxPendingMs ?? DEFAULT_MAX_PENDING_MS;
+    this._marks = options.marks;
     this._flushDelayMs = options.flushDelayMs ?? 1000;
     this._newKey = options.newKey ?? randomUuid;
   }
@@ -312,6 +330,7 @@ export class Outbox {
         this._log?.log('Catatan antrean kirim tidak terbaca, dilewati: ' + errorText(error));
       }
     }
+    await this._lostAtStop(counters);
     let refusedBytes = 0;
     for (const [sessionId, c] of counters) {
       this._counters.set(sessionId, c);
@@ -320,6 +339,76 @@ export class Outbox {
     this._sampleBytes = Math.max(0, usage.sampleBytes - refusedBytes);
     this._notify();
     void this._serial(() => this._pruneRefused());
+  }
+
+  /**
+   * Samples the last run received while its store took nothing, and never wrote: the marks
+   * it left say how many. They are counted as lost in memory, once.
+   */
+  private async _lostAtStop(counters: Map<string, Counters>): Promise<void> {
+    const lost = new Map<string, number>();
+    const marks = this._marks;
+    if (marks === undefined) return;
+    let text: string | null = null;
+    try {
+      text = await marks.read();
+    } catch (error) {
+      this._log?.log('Gagal membaca catatan sampel diterima: ' + errorText(error));
+    }
+    if (text === null) return;
+    let marked: unknown;
+    try {
+      marked = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof marked !== 'object' || marked === null) return;
+    for (const [sessionId, value] of Object.entries(marked)) {
+      if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+      const c = counters.get(sessionId) ?? newCounters();
+      const missing = value - c.stored - c.unkept;
+      if (missing <= 0) continue;
+      c.unkept += missing;
+      counters.set(sessionId, c);
+      lost.set(sessionId, missing);
+    }
+    if (lost.size === 0) return;
+    await this._store.commit({
+      journal: journalOf(new Map([...lost.keys()].map((id) => [id, counters.get(id)!]))),
+    });
+    for (const [, n] of lost) this._log?.log('Sampel hilang saat aplikasi berhenti sebelum tersimpan: ' + n);
+    await marks.write('{}').catch(() => undefined);
+  }
+
+  /** While the store takes nothing, what each session has received is marked beside it. */
+  private _mark(): void {
+    const marks = this._marks;
+    if (marks === undefined || (this._lastWriteError === null && !this._stalled)) return;
+    // One write at a time, the latest counts always written last: as often as the small
+    // store keeps up, so that a kill costs next to nothing uncounted.
+    if (this._marking) {
+      this._markAgain = true;
+      return;
+    }
+    this._marking = true;
+    const received: Record<string, number> = {};
+    for (const item of [...this._writing, ...this._unwritten]) {
+      if (item.kind !== 'samples') continue;
+      const { stored, unkept } = this._countersOf(item.sessionId);
+      const before =
+        received[item.sessionId] ?? stored + unkept + (this._unkeptSinceWrite.get(item.sessionId) ?? 0);
+      received[item.sessionId] = before + item.samples.length;
+    }
+    void marks
+      .write(JSON.stringify(received))
+      .catch(() => undefined)
+      .then(() => {
+        this._marking = false;
+        if (this._markAgain) {
+          this._markAgain = false;
+          this._mark();
+        }
+      });
   }
 
   addSamples(sessionId: string, samples: readonly number[], bpm: number): void {
@@ -353,6 +442,7 @@ export class Outbox {
       (oldest?.kind === 'samples' && now - oldest.at > this._maxPendingMs)
     )
       this._trimPending(now);
+    this._mark();
     if (this._flushTimer === null) {
       this._flushTimer = this._clock.setTimeout(() => {
         this._flushTimer = null;
@@ -738,17 +828,26 @@ export class Outbox {
       }
       // A commit that does not answer cannot be given up (it may still land), but it is said:
       // what arrives meanwhile waits in memory.
+      // After a couple of seconds what was received is marked beside the store, in case the
+      // app is killed before the commit answers.
+      const stalled = this._clock.setTimeout(() => {
+        this._stalled = true;
+        this._mark();
+      }, STORE_STALLED_MS);
       const slow = this._clock.setTimeout(() => {
         if (this._lastWriteError !== null) return;
         this._lastWriteError = STORE_SILENT;
         this._log?.log('Gagal menyimpan data rekaman: ' + STORE_SILENT);
+        this._mark();
         this._notify();
       }, STORE_SILENT_MS);
       let seqs: number[];
       try {
         seqs = await this._store.commit({ remove, append, journal: journalOf(counters) });
       } finally {
+        this._clock.clearTimeout(stalled);
         this._clock.clearTimeout(slow);
+        this._stalled = false;
       }
       append.forEach((entry, i) => {
         const seq = seqs[i];
@@ -762,6 +861,7 @@ export class Outbox {
       if (cause !== this._lastWriteError) {
         this._log?.log('Gagal menyimpan data rekaman: ' + cause);
         this._lastWriteError = cause;
+        this._mark();
         this._notify();
       }
       this._writeFailures += 1;

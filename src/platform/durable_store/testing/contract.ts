@@ -2,7 +2,8 @@
  * What every durable store does, as one Jest suite that each implementation runs on itself.
  * Only the public operations are used, so any store that keeps the promise of types.ts passes.
  */
-import type { DurableStore, NewOutboxEntry, OutboxEntry } from '../types';
+import type { DurableStore, NewOutboxEntry, OutboxEntry, StoreCommit } from '../types';
+import { phoneLikeTiming, seededRandom, SlowDurableStore } from './slow_store';
 
 export interface DurableStoreHarness {
   /**
@@ -46,7 +47,27 @@ async function everything(store: DurableStore) {
   };
 }
 
+/**
+ * The store's promises, kept by `name` as it is and again behind a store that takes a few
+ * milliseconds per operation and fails some of them, as a phone's storage does: the promises
+ * must not lean on an answer coming at once.
+ */
 export function describeDurableStoreContract(
+  name: string,
+  makeHarness: () => DurableStoreHarness | Promise<DurableStoreHarness>,
+): void {
+  describePromises(name, makeHarness);
+  let seed = 0;
+  const slowed = async (failures: { commitFailureRate?: number; readFailureRate?: number } = {}) => {
+    const inner = await makeHarness();
+    const timing = phoneLikeTiming({ seed: ++seed, commitMs: [0, 4], readMs: [0, 2], ...failures });
+    return { inner, open: () => new SlowDurableStore(inner.open(), timing) };
+  };
+  describePromises(`${name} behind a store that takes its time`, () => slowed());
+  describeFailures(`${name} behind a store that takes its time and fails`, slowed);
+}
+
+function describePromises(
   name: string,
   makeHarness: () => DurableStoreHarness | Promise<DurableStoreHarness>,
 ): void {
@@ -252,5 +273,103 @@ export function describeDurableStoreContract(
         usage: { entries: 1, sampleBytes: 8 },
       });
     });
+  });
+}
+
+interface Model {
+  entries: { meta: string; samples: number[] }[];
+  journal: Record<string, string>;
+}
+
+/** What a commit does to the model, as the store must do it. */
+function applyToModel(
+  model: Model,
+  change: StoreCommit,
+  removedMetas: ReadonlySet<string>,
+  appended: string[],
+) {
+  model.entries = model.entries.filter((e) => !removedMetas.has(e.meta));
+  for (const e of change.append ?? [])
+    model.entries.push({ meta: e.meta, samples: float64Values(e.samples) });
+  for (const { key, value } of change.journal ?? []) {
+    if (value === null) delete model.journal[key];
+    else model.journal[key] = value;
+  }
+  appended.push(...(change.append ?? []).map((e) => e.meta));
+}
+
+function describeFailures(
+  name: string,
+  makeHarness: (failures: {
+    commitFailureRate: number;
+    readFailureRate: number;
+  }) => Promise<DurableStoreHarness & { inner: DurableStoreHarness }>,
+): void {
+  describe(name, () => {
+    it.each([1, 2, 3])(
+      'applies operations called without waiting in call order; a failed one changes nothing (round %i)',
+      async (round) => {
+        const harness = await makeHarness({ commitFailureRate: 0.3, readFailureRate: 0.2 });
+        const store = harness.open();
+        const random = seededRandom(round * 7919);
+        const model: Model = { entries: [], journal: {} };
+        /** The seq of each entry known to be stored, by meta. */
+        const seqOf = new Map<string, number>();
+        let made = 0;
+        const answered = { failed: 0, read: 0, committed: 0 };
+        for (let wave = 0; wave < 6; wave++) {
+          // A wave of operations called one after another without waiting, as the outbox does.
+          const calls: { change?: StoreCommit; removes: Set<string>; done: Promise<unknown> }[] = [];
+          const known = [...seqOf.keys()];
+          for (let k = 0; k < 5; k++) {
+            if (random() < 0.25) {
+              calls.push({ removes: new Set(), done: store.read(1_000) });
+              continue;
+            }
+            const removes = new Set(known.filter(() => random() < 0.3));
+            const change: StoreCommit = {
+              remove: [...removes].map((meta) => seqOf.get(meta)!),
+              append: Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+                entry(`${round}-${made++}`, [made, -made]),
+              ),
+              journal: [{ key: `k${Math.floor(random() * 3)}`, value: random() < 0.2 ? null : `v${made}` }],
+            };
+            calls.push({ change, removes, done: store.commit(change) });
+          }
+          const outcomes = await Promise.allSettled(calls.map((c) => c.done));
+          outcomes.forEach((outcome, index) => {
+            const { change, removes } = calls[index]!;
+            if (outcome.status === 'rejected') {
+              answered.failed += 1;
+              expect(String(outcome.reason)).toMatch(/disk I\/O error/);
+              return;
+            }
+            if (change === undefined) {
+              answered.read += 1;
+              // A read sees every commit called before it, and nothing called after it.
+              expect((outcome.value as OutboxEntry[]).map((e) => e.meta)).toEqual(
+                model.entries.map((e) => e.meta),
+              );
+              return;
+            }
+            answered.committed += 1;
+            const appended: string[] = [];
+            applyToModel(model, change, removes, appended);
+            for (const meta of removes) seqOf.delete(meta);
+            (outcome.value as number[]).forEach((seq, i) => seqOf.set(appended[i]!, seq));
+          });
+        }
+        expect(Object.values(answered).every((n) => n > 0)).toBe(true);
+        // After a restart, unwrapped: exactly what the commits that answered success made.
+        const reopened = harness.inner.open();
+        expect({
+          entries: (await reopened.read(1_000)).map((e) => ({
+            meta: e.meta,
+            samples: float64Values(e.samples),
+          })),
+          journal: Object.fromEntries(await reopened.readJournal()),
+        }).toEqual(model);
+      },
+    );
   });
 }
