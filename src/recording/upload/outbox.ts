@@ -49,8 +49,8 @@ export const DEFAULT_MAX_PENDING_MS = 10 * 60_000;
 
 /** A grouped write still unanswered after this long is said to be stuck. */
 const STORE_SILENT_MS = 10_000;
-/** After this long what waits is marked beside the store, as while it fails. */
-const STORE_STALLED_MS = 2_000;
+/** Samples waiting this long past their grouped write are marked beside the store, as while it fails. */
+const STORE_STALLED_MS = 1_000;
 const STORE_SILENT = 'the store has not answered for 10 s';
 
 /** Ten minutes at 1,000 samples a second, the fastest recorder we know of: 4.8 MB of doubles. */
@@ -442,6 +442,12 @@ export class Outbox {
       (oldest?.kind === 'samples' && now - oldest.at > this._maxPendingMs)
     )
       this._trimPending(now);
+    // Samples that wait far longer than a grouped write takes: the store is stuck somewhere
+    // (a commit, or a read before it, that does not answer). From then on what was received
+    // is marked beside it, in case the app is killed before it answers.
+    const first = this._writing.find((item) => item.kind === 'samples') ?? oldest;
+    if (first?.kind === 'samples' && now - first.at > this._flushDelayMs + STORE_STALLED_MS)
+      this._stalled = true;
     this._mark();
     if (this._flushTimer === null) {
       this._flushTimer = this._clock.setTimeout(() => {
@@ -828,12 +834,6 @@ export class Outbox {
       }
       // A commit that does not answer cannot be given up (it may still land), but it is said:
       // what arrives meanwhile waits in memory.
-      // After a couple of seconds what was received is marked beside the store, in case the
-      // app is killed before the commit answers.
-      const stalled = this._clock.setTimeout(() => {
-        this._stalled = true;
-        this._mark();
-      }, STORE_STALLED_MS);
       const slow = this._clock.setTimeout(() => {
         if (this._lastWriteError !== null) return;
         this._lastWriteError = STORE_SILENT;
@@ -845,9 +845,7 @@ export class Outbox {
       try {
         seqs = await this._store.commit({ remove, append, journal: journalOf(counters) });
       } finally {
-        this._clock.clearTimeout(stalled);
         this._clock.clearTimeout(slow);
-        this._stalled = false;
       }
       append.forEach((entry, i) => {
         const seq = seqs[i];
@@ -869,6 +867,7 @@ export class Outbox {
       return;
     }
     this._writing = [];
+    this._stalled = false;
     this._pendingSamples -= newSamples;
     for (const [sessionId, n] of unkept) {
       const left = (this._unkeptSinceWrite.get(sessionId) ?? 0) - n;
