@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { type SeededAccount, seedAccounts } from './seed';
-import { type DevServer, startDevServer } from './server';
+import { type DevServer, startDevServer, tokenId } from './server';
 import { DevStore } from './store';
 import { selfSignedCertificate } from './tls';
 
@@ -525,6 +525,36 @@ describe('the bearer token on session requests', () => {
     assert.deepEqual(
       record.refusedUploads.map((r) => r.status),
       [401, 403],
+    );
+  });
+
+  it('on the test control, ends a sign-in and refuses a session’s requests without a token, naming each token by a hash', async () => {
+    const id = await newSession();
+    const old = await signIn('patient');
+    const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+    const batch = { bpm: 70, ecg_waveform: [1] };
+    let fresh: string;
+    try {
+      await call('POST', '/__test/faults', { json: { requireToken: true, sessionId: id } });
+      const revoked = await call('POST', '/__test/tokens/revoke', { json: { token: old } });
+      assert.deepEqual(revoked.json, { revoked: true });
+      // Only that session wants a token.
+      const other = await newSession();
+      assert.equal((await api('POST', `/sessions/${other}/data`, batch)).status, 200);
+      assert.equal((await api('POST', `/sessions/${id}/data`, batch, bearer(old))).status, 401);
+      assert.equal((await api('POST', `/sessions/${id}/data`, batch)).status, 401);
+      // The session check keeps going without a token.
+      assert.equal((await api('GET', `/sessions/${id}`)).status, 200);
+      fresh = await signIn('patient');
+      assert.equal((await api('POST', `/sessions/${id}/data`, batch, bearer(fresh))).status, 200);
+    } finally {
+      await call('POST', '/__test/faults/clear', { json: {} });
+    }
+    assert.equal((await api('POST', `/sessions/${id}/data`, batch)).status, 200);
+    const record = (await recordOf(id)) as unknown as { batches: { tokenId?: string }[] };
+    assert.deepEqual(
+      record.batches.map((b) => b.tokenId),
+      [tokenId(fresh), undefined],
     );
   });
 });

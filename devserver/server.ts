@@ -25,6 +25,13 @@ export interface Faults {
   answer500: boolean;
   /** Rules for the session requests, tried in the order they were added; spent ones are gone. */
   rules: FaultRule[];
+  /** Batches, events and completions without a bearer token are answered 401, per session. */
+  requireTokenFor: string[];
+}
+
+/** How the record names a bearer token: the start of its SHA-256. */
+export function tokenId(token: string): string {
+  return createHash('sha256').update(token).digest('hex').slice(0, 12);
 }
 
 /** The session requests that fault rules can pick. */
@@ -371,6 +378,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     delayMs: 0,
     answer500: false,
     rules: [],
+    requireTokenFor: [],
   };
   let nextRuleId = 1;
   const heldTimers = new Set<NodeJS.Timeout>();
@@ -391,18 +399,21 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
    * live sign-in of the session's own patient: a stale token is told so (401) rather than
    * taken, and nobody records into another patient's session (403).
    */
-  const checkBearer = (req: IncomingMessage, sessionId: string, route: FaultRoute): boolean => {
+  const checkBearer = (req: IncomingMessage, sessionId: string, route: FaultRoute): string | undefined => {
     const token = bearerToken(req);
-    if (token === undefined) return false;
-    const account = store.accountForToken(token);
-    const session = store.session(sessionId);
     const refuse = (status: number, message: string): never => {
       if (route === 'data') store.refuseUpload(sessionId, status, message);
       throw new HttpError(status, message);
     };
+    if (token === undefined) {
+      if (faults.requireTokenFor.includes(sessionId) && route !== 'check') refuse(401, 'Silakan masuk lagi');
+      return undefined;
+    }
+    const account = store.accountForToken(token);
+    const session = store.session(sessionId);
     if (account === undefined) refuse(401, 'Sesi login tidak valid');
     if (session !== undefined && session.patientId !== account?.id) refuse(403, 'Sesi ini milik pasien lain');
-    return true;
+    return token;
   };
 
   /** What the session request asks for, kept in the store: the status and body of its answer. */
@@ -495,13 +506,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
 
-    const withToken = checkBearer(req, id, route);
+    const token = checkBearer(req, id, route);
+    const arrivalToken =
+      token === undefined ? { withToken: false } : { withToken: true, tokenId: tokenId(token) };
     const header = req.headers['idempotency-key'];
     const key = route !== 'check' && typeof header === 'string' && header !== '' ? header : null;
     const bodyHash = createHash('sha256').update(body).digest('hex');
     let answer = key === null ? undefined : store.answerAgain(id, key, bodyHash);
     if (answer === undefined) {
-      answer = { bodyHash, ...serveSessionRequest(route, id, body, { idempotencyKey: key, withToken }) };
+      answer = {
+        bodyHash,
+        ...serveSessionRequest(route, id, body, { idempotencyKey: key, ...arrivalToken }),
+      };
       if (key !== null) store.rememberAnswer(id, key, answer);
     }
     if (rule !== undefined) {
@@ -620,6 +636,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         }
         if (body.delayMs !== undefined) faults.delayMs = Math.max(0, Number(body.delayMs) | 0);
         if (body.answer500 !== undefined) faults.answer500 = body.answer500 === true;
+        if (body.requireToken === true && typeof body.sessionId === 'string') {
+          faults.requireTokenFor.push(body.sessionId);
+        }
         sendJson(res, 200, faults);
         return;
       }
@@ -630,11 +649,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         sendJson(res, 201, rule);
         return;
       }
+      case 'POST /tokens/revoke': {
+        if (typeof body.token !== 'string') throw new HttpError(400, 'token expected');
+        sendJson(res, 200, { revoked: store.revokeToken(body.token) });
+        return;
+      }
       case 'POST /faults/clear':
         faults.failUploads = 0;
         faults.failUploadsBySession = {};
         faults.delayMs = 0;
         faults.answer500 = false;
+        faults.requireTokenFor = [];
         faults.rules.splice(0);
         sendJson(res, 200, faults);
         return;

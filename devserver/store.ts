@@ -35,6 +35,8 @@ export interface Session {
 export interface Arrival {
   idempotencyKey: string | null;
   withToken: boolean;
+  /** Names the bearer token it came with (the start of its SHA-256), never the token itself. */
+  tokenId?: string;
 }
 
 export interface ReceivedBatch extends Arrival {
@@ -184,6 +186,11 @@ export class DevStore {
 
   signOut(token: string): void {
     this._tokens.delete(token);
+  }
+
+  /** Ends one sign-in, as an expiry would; whether it was live. */
+  revokeToken(token: string): boolean {
+    return this._tokens.delete(token);
   }
 
   approve(accountId: string): Account {

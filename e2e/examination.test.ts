@@ -23,6 +23,7 @@ import {
   setUpWorld,
   world,
 } from './steps';
+import { whoseDataScenario } from './whose_data';
 
 // The road of one examination in Chromium, against the stand-in server and the simulated
 // Holter unit of the web build. The patient's pages run their script slowed (CPU_SLOWDOWN).
@@ -30,6 +31,8 @@ import {
 setUpWorld();
 
 describe('an examination in Chromium', { concurrency: true }, () => {
+  whoseDataScenario();
+
   scenario(
     'every screen outside a recording passes an accessibility audit in both languages, also at 200% text',
     { timeout: 5 * MINUTE },

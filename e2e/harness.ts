@@ -20,6 +20,8 @@ export interface World {
   server: DevServer;
   ca: string;
   accounts: Record<Role, SeededAccount>;
+  /** A second approved patient, for the scenarios where another account signs in. */
+  otherPatient: SeededAccount;
   appUrl: string;
   chromium: string;
 }
@@ -57,10 +59,24 @@ export async function startWorld(): Promise<World> {
   await buildWebApp(`https://127.0.0.1:${port}/api`, webRoot, { quiet: true });
   const store = new DevStore();
   const accounts = Object.fromEntries(seedAccounts(store, {}).map((a) => [a.role, a])) as World['accounts'];
+  const otherPatient = {
+    role: 'patient' as const,
+    name: 'Budi Santoso',
+    email: 'budi.e2e@example.test',
+    password: 'budi-e2e-password',
+  };
+  store.addAccount({ ...otherPatient, approved: true });
   const tls = await selfSignedCertificate();
   const server = await startDevServer({ port, tls, store, webRoot });
   await mkdir(ARTIFACTS, { recursive: true });
-  return { server, ca: tls.cert, accounts, appUrl: `${server.origin}${WEB_BASE_PATH}/`, chromium: browser };
+  return {
+    server,
+    ca: tls.cert,
+    accounts,
+    otherPatient,
+    appUrl: `${server.origin}${WEB_BASE_PATH}/`,
+    chromium: browser,
+  };
 }
 
 /** A request to the stand-in server's test-control API. */

@@ -22,6 +22,7 @@ import { EcgStreamDecoder } from '../../src/recording/stream/ecg_stream_decoder'
 import { Outbox } from '../../src/recording/upload/outbox';
 import { FakeClock } from '../../src/recording/upload/testing/fake_clock';
 import { Uploader } from '../../src/recording/upload/uploader';
+import { sameToken } from '../../src/recording/upload/credentials';
 import { LiveStripDriver } from '../../src/ui/live_strip_driver';
 import { adcCounts, millivoltTexts } from './lib/ecg';
 import { type Figure, engine, fail, median, now, row, say, seededRandom } from './lib/harness';
@@ -94,7 +95,7 @@ async function record(stream: string[][], withStrip: boolean): Promise<Outcome> 
   });
   const outbox = new Outbox(new FakeDurableStore(), { clock, log });
   await outbox.open();
-  const uploader = new Uploader(outbox, api, { getToken: async () => '', log, clock, random: () => 0.5 });
+  const uploader = new Uploader(outbox, api, { credentials: sameToken(''), log, clock, random: () => 0.5 });
   uploader.start();
   outbox.hold('s');
   const decoder = new EcgStreamDecoder(log);

@@ -10,6 +10,7 @@ import { EcgStreamDecoder } from '../../src/recording/stream/ecg_stream_decoder'
 import { FakeClock } from '../../src/recording/upload/testing/fake_clock';
 import { Outbox } from '../../src/recording/upload/outbox';
 import { Uploader } from '../../src/recording/upload/uploader';
+import { sameToken } from '../../src/recording/upload/credentials';
 import { adcCounts } from './lib/ecg';
 import { median, say } from './lib/harness';
 import { lossLine, slowStore, whileTimePasses } from './lib/slow_store';
@@ -63,7 +64,7 @@ async function throughOutbox(
   const { store } = slowStore((ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)), round + 1);
   const outbox = new Outbox(store, { clock, log });
   await passing(outbox.open());
-  const uploader = new Uploader(outbox, api, { getToken: async () => '', log, clock, random: () => 0.5 });
+  const uploader = new Uploader(outbox, api, { credentials: sameToken(''), log, clock, random: () => 0.5 });
   uploader.start();
   outbox.hold('s');
   const decoder = new EcgStreamDecoder(log);

@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     log: { log: () => (logLines += 1) },
     store,
     knownDeviceAddress: '',
-    getToken: async () => '',
+    currentUser: async () => ({ account: 'bench@example.test', token: '' }),
     clock: {
       now: () => clock.now,
       setTimeout: (run, ms) => setTimeout(run, ms),

@@ -221,7 +221,7 @@ async function startRun(number: number, fake?: FakeDurableStore): Promise<Run> {
     },
     store,
     knownDeviceAddress: '',
-    getToken: async () => '',
+    currentUser: async () => ({ account: 'bench@example.test', token: '' }),
     clock: {
       now: () => clock.now,
       setTimeout: (fn, ms) => setTimeout(fn, ms),

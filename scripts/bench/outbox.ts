@@ -13,6 +13,7 @@ import { MemoryLog } from '../../src/platform/debug_log';
 import { Outbox } from '../../src/recording/upload/outbox';
 import { FakeClock } from '../../src/recording/upload/testing/fake_clock';
 import { Uploader } from '../../src/recording/upload/uploader';
+import { sameToken } from '../../src/recording/upload/credentials';
 import { describeStoreTiming, lossLine, slowStore, whileTimePasses } from './lib/slow_store';
 
 const SECONDS = 2 * 60 * 60;
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
 
   const outbox = new Outbox(slow, { clock, log });
   await whileTimePasses((ms) => clock.advance(ms), outbox.open());
-  const uploader = new Uploader(outbox, api, { getToken: async () => '', log, clock });
+  const uploader = new Uploader(outbox, api, { credentials: sameToken(''), log, clock });
   uploader.start();
 
   const heapAtStart = heap();

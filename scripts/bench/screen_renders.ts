@@ -31,7 +31,7 @@ async function measure(rate: number, notificationBytes: number): Promise<void> {
     api: new FakeServerApi(),
     store: new FakeDurableStore(),
     knownDeviceAddress: '',
-    getToken: async () => '',
+    currentUser: async () => ({ account: 'bench@example.test', token: '' }),
   });
   const params = { sessionId: `renders-${rate}-${notificationBytes}`, syncInterval: 5, durationMinutes: 10 };
   const screen = new RecordingScreenState(

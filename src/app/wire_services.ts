@@ -61,13 +61,14 @@ export function wireServices(parts: ServiceParts): AppServices {
     marks: receivedMarksIn(parts.protectedStore),
     knownDeviceAddress: settings.knownDeviceAddress,
     keepAliveTexts: keepAliveTexts(language),
-    getToken: async () => (await session.readUser()).token ?? '',
+    currentUser: () => session.signedIn(),
     newKey: parts.newKey,
     lock: parts.lock,
     sessionClock: parts.sessionClock,
     // What the recording shows outside the app (the keep-alive's notice) follows the language.
     translate: (key) => language.get().translate(key),
   });
+  session.subscribe(() => void recording.userChanged());
   return {
     settings,
     preferences,

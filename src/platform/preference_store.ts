@@ -1,9 +1,11 @@
 import type { CookieStore } from './cookies/types';
 import type { KeyValueStore, ProtectedStore } from './storage/types';
 
-export type PreferenceKey = 'userToken' | 'userName' | 'userRole' | 'language';
+export type PreferenceKey = 'userToken' | 'userEmail' | 'userName' | 'userRole' | 'language';
 
 const PROTECTED_KEY: PreferenceKey = 'userToken';
+/** The account as signed in, beside its token: it tells whose recordings are whose. */
+const ACCOUNT_KEY: PreferenceKey = 'userEmail';
 const PLAIN_KEYS: readonly PreferenceKey[] = ['userName', 'userRole', 'language'];
 
 /**
@@ -44,7 +46,7 @@ export class PreferenceStore {
   async writeText(key: PreferenceKey, text: string): Promise<boolean> {
     this._values.set(key, text);
     try {
-      if (key === PROTECTED_KEY) await this._protected.setItem(key, text);
+      if (key === PROTECTED_KEY || key === ACCOUNT_KEY) await this._protected.setItem(key, text);
       else await this._plain.setItem(key, text);
       return true;
     } catch {
@@ -61,7 +63,7 @@ export class PreferenceStore {
     this._values.clear();
     const parts = ['the session token', 'the preferences', 'the cookies'] as const;
     const results = await Promise.allSettled([
-      this._protected.deleteItem(PROTECTED_KEY),
+      Promise.all([this._protected.deleteItem(PROTECTED_KEY), this._protected.deleteItem(ACCOUNT_KEY)]),
       this._plain.multiRemove(PLAIN_KEYS),
       this._cookies.clearAll(),
     ]);
@@ -72,12 +74,14 @@ export class PreferenceStore {
   }
 
   private async _load(): Promise<void> {
-    const [token, plain] = await Promise.all([
+    const [token, account, plain] = await Promise.all([
       this._protected.getItem(PROTECTED_KEY),
+      this._protected.getItem(ACCOUNT_KEY),
       this._plain.multiGet(PLAIN_KEYS),
     ]);
     // A write made while loading is newer than what the platform store held.
     if (token !== null && !this._values.has(PROTECTED_KEY)) this._values.set(PROTECTED_KEY, token);
+    if (account !== null && !this._values.has(ACCOUNT_KEY)) this._values.set(ACCOUNT_KEY, account);
     for (const key of PLAIN_KEYS) {
       const value = plain.get(key);
       if (value !== undefined && !this._values.has(key)) this._values.set(key, value);

@@ -101,6 +101,12 @@ describe('LanguageProvider', () => {
       'notification_channel_description',
       'login_refused',
       'login_network_error',
+      'held_sign_in',
+      'held_other_account',
+      'logout_waiting_text',
+      'logout_waiting_confirm',
+      'second_session_text',
+      'second_session_confirm',
     ]);
     expect(Object.keys(TRANSLATIONS.en)).toEqual(Object.keys(TRANSLATIONS.id));
   });

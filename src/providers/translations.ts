@@ -149,6 +149,13 @@ export const TRANSLATIONS = {
     notification_channel_description: 'Menjaga koneksi Bluetooth EKG tetap hidup',
     login_refused: 'Login gagal. Periksa email atau password.',
     login_network_error: 'Terjadi kesalahan jaringan: {error}',
+    held_sign_in: 'Sebagian data rekaman Anda belum terkirim. Masuk lagi untuk mengirim sisanya.',
+    held_other_account: 'Sesi ini milik akun lain. Datanya menunggu di ponsel.',
+    logout_waiting_text:
+      'Data rekaman Anda belum semuanya terkirim. Data menunggu di ponsel dan dikirim saat Anda masuk lagi dengan akun ini. Keluar sekarang?',
+    logout_waiting_confirm: 'Keluar',
+    second_session_text: 'Sesi lain sedang merekam. Akhiri sesi itu dan mulai sesi baru?',
+    second_session_confirm: 'Mulai sesi baru',
   },
   en: {
     login_title: 'Telemedicine Login',
@@ -298,6 +305,13 @@ export const TRANSLATIONS = {
     notification_channel_description: 'Keeps the Bluetooth connection to the ECG recorder alive',
     login_refused: 'Login failed. Check the email or password.',
     login_network_error: 'A network error occurred: {error}',
+    held_sign_in: 'Some of your recording data has not been sent. Sign in again to send the rest.',
+    held_other_account: 'This session belongs to another account. Its data waits on the phone.',
+    logout_waiting_text:
+      'Not all of your recording data has been sent. It waits on the phone and is sent when you sign in again with this account. Log out now?',
+    logout_waiting_confirm: 'Logout',
+    second_session_text: 'Another session is recording. End it and start the new session?',
+    second_session_confirm: 'Start new session',
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, string>>>>;
 

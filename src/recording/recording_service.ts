@@ -18,6 +18,7 @@ import {
 } from './session/recording_session';
 import { type SessionClock, systemSessionClock } from './session/session_clock';
 import { type Clock, systemClock } from './upload/clock';
+import { type HoldReason, SessionCredentials, type SessionOwner } from './upload/credentials';
 import { type AcceptedMarks, Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
 
@@ -42,6 +43,10 @@ export interface RecordingServiceDeps {
     noteSetApart(name: string): void;
   };
   uploader: SessionUploader & { start(): void };
+  /** The credential each session was started under. */
+  credentials: SessionCredentials;
+  /** Who is signed in now, as stored; null when nobody is. */
+  currentUser: () => Promise<SessionOwner | null>;
   keepAlive: KeepAliveLease;
   clock: SessionClock;
   /** The app's texts in the patient's language. */
@@ -66,6 +71,9 @@ function stoppedReason(failure: SearchFailure | null): StoppedReason {
  */
 export class RecordingService {
   private _session: RecordingSession | null = null;
+  private _credentialsRead = false;
+  /** Sessions whose journals were read at start. */
+  private _journalIds: string[] = [];
   private readonly _restored = new Map<string, SessionJournal>();
   /** Sessions left before their first sample, newest last. */
   private readonly _left = new Map<string, LeftSession>();
@@ -90,12 +98,27 @@ export class RecordingService {
   }
 
   private async _start(): Promise<RecordingSessionParams | null> {
-    const { outbox, uploader, store, log, clock } = this._deps;
+    const { outbox, uploader, store, log, clock, credentials } = this._deps;
     // The uploader waits for the outbox, which keeps trying to open the store: once it can,
     // what the store holds goes, whether or not a screen ever asks.
     const opened = outbox.open();
     uploader.start();
     await opened;
+    // Unread, every session would look unowned and nothing would go: read until it can be.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await credentials.load();
+        this._credentialsRead = true;
+        break;
+      } catch (error) {
+        if (attempt === 1) log.log('Gagal membaca kredensial sesi: ' + errorText(error));
+        await new Promise<void>((resolve) =>
+          setTimeout(resolve, Math.min(60_000, 1000 * 2 ** (attempt - 1))),
+        );
+      }
+    }
+    outbox.subscribe(() => this._eraseDelivered());
+    const user = await this._readUser();
     let journals: SessionJournal[] = [];
     // A read that fails is tried again: the sessions it holds must be taken up or completed.
     for (let attempt = 1; ; attempt++) {
@@ -116,6 +139,10 @@ export class RecordingService {
         );
       }
     }
+    this._journalIds = journals.map((journal) => journal.sessionId);
+    // Written before sessions kept their credential: they belong to whoever is signed in now.
+    if (user !== null) await this._adoptUnowned(user);
+    uploader.kick();
     let resume: RecordingSessionParams | null = null;
     for (const journal of journals) {
       if (journal.phase === 'left') {
@@ -136,10 +163,19 @@ export class RecordingService {
       // The outbox knows better than a journal whose last write a kill may have cut off: a
       // session whose completion it holds or delivered is over.
       const completed = (outbox.figures(journal.sessionId).completion ?? 'none') !== 'none';
-      if (journal.phase === 'active' && !timedOut && !completed && resume === null) {
-        this._restored.set(journal.sessionId, journal);
-        resume = params;
-        continue;
+      if (journal.phase === 'active' && !timedOut && !completed) {
+        // Another account's examination waits for its own patient: offered only to them.
+        // Nobody signed in takes up only what was recorded with nobody signed in (tools, tests).
+        const own = credentials.owns(journal.sessionId, user?.account ?? null);
+        if (own && resume === null) {
+          this._restored.set(journal.sessionId, journal);
+          resume = params;
+          continue;
+        }
+        if (!own) {
+          this._restored.set(journal.sessionId, journal);
+          continue;
+        }
       }
       // Over, or its time ran out while the app was not running: deliver and close it.
       void this._finish(journal);
@@ -197,10 +233,94 @@ export class RecordingService {
    * left with time left.
    */
   async unfinished(): Promise<RecordingSessionParams | null> {
-    const restored = await this.start();
+    await this.start();
+    const account = (await this._readUser())?.account ?? null;
+    const own = (sessionId: string) => this._deps.credentials.owns(sessionId, account);
     const running = this._session;
-    if (running !== null && running._isRecording) return running.params;
-    return restored !== null && this._restored.has(restored.sessionId) ? restored : null;
+    if (running !== null && running._isRecording)
+      return own(running.params.sessionId) ? running.params : null;
+    for (const journal of this._restored.values()) {
+      if (own(journal.sessionId)) return restoredParams(journal);
+    }
+    return null;
+  }
+
+  /**
+   * A sign-in or a sign-out: the account that signed in takes its own sessions over with its
+   * new token (those waiting for it go again), and adopts sessions that have no owner yet.
+   */
+  async userChanged(): Promise<void> {
+    await this.start();
+    const user = await this._readUser();
+    if (user === null) return;
+    await this._adoptUnowned(user);
+    const taken = await this._deps.credentials.takeOver(user);
+    if (taken.length > 0) this._deps.uploader.kick();
+  }
+
+  /** The signed-in account's sessions whose data waits, and whether the server wants a sign-in. */
+  async waitingData(): Promise<{ waiting: boolean; held: HoldReason | null }> {
+    await this.start();
+    const user = await this._readUser();
+    if (user === null) return { waiting: false, held: null };
+    const { credentials, outbox } = this._deps;
+    const withWork = outbox.sessionsWithWork().filter((id) => credentials.owns(id, user.account));
+    const held = credentials.held(user.account).filter((h) => withWork.includes(h.sessionId));
+    const reason = held.some((h) => h.reason === 'other_account')
+      ? 'other_account'
+      : held.length > 0
+        ? 'sign_in'
+        : null;
+    return { waiting: withWork.length > 0, held: reason };
+  }
+
+  /** Changes of what waits under whose credential. */
+  subscribe(listener: () => void): () => void {
+    const a = this._deps.credentials.subscribe(listener);
+    const b = this._deps.outbox.subscribe(listener);
+    return () => {
+      a();
+      b();
+    };
+  }
+
+  private async _readUser(): Promise<SessionOwner | null> {
+    try {
+      return await this._deps.currentUser();
+    } catch (error) {
+      this._deps.log.log('Gagal membaca sesi tersimpan: ' + errorText(error));
+      return null;
+    }
+  }
+
+  private async _adoptUnowned(user: SessionOwner): Promise<void> {
+    if (!this._credentialsRead) return;
+    const { credentials, outbox } = this._deps;
+    const unowned = new Set([...this._journalIds, ...outbox.sessionsWithWork()]);
+    for (const sessionId of unowned) {
+      if (credentials.of(sessionId) === undefined) await credentials.assign(sessionId, user);
+    }
+  }
+
+  /** A session whose completion the server has and that has nothing left: its token goes. */
+  private _eraseDelivered(): void {
+    const { credentials, outbox } = this._deps;
+    const withWork = outbox.sessionsWithWork();
+    for (const sessionId of credentials.sessions()) {
+      if (!withWork.includes(sessionId) && outbox.figures(sessionId).completed)
+        void credentials.erase(sessionId);
+    }
+  }
+
+  /** A new session is recorded under whoever is signed in as it starts. */
+  private async _claim(sessionId: string): Promise<void> {
+    await this.start();
+    // Nobody signed in (a tool, a test): its requests go as the design has them, without one.
+    const user = (await this._readUser()) ?? { account: null, token: '' };
+    if (!(await this._deps.credentials.assign(sessionId, user))) {
+      this._deps.log.log('Sesi ini tercatat untuk akun lain; datanya tidak dikirim dengan akun ini');
+    }
+    this._deps.uploader.kick();
   }
 
   /**
@@ -276,6 +396,7 @@ export class RecordingService {
     this._restored.delete(params.sessionId);
     // Taken up again, by the home's offer or a new scan of its code.
     this._left.delete(params.sessionId);
+    if (restored === null) void this._claim(params.sessionId);
     const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, clock } = this._deps;
     const session = new RecordingSession(
       {
@@ -314,8 +435,8 @@ export interface RecordingParts {
   api: ServerApi;
   store: DurableStore;
   knownDeviceAddress: string;
-  /** The signed-in user's token for the session requests; "" sends none. */
-  getToken: () => Promise<string>;
+  /** Who is signed in now (account and token), or null; a new session is recorded under it. */
+  currentUser: () => Promise<SessionOwner | null>;
   clock?: Clock;
   /** The recording's own clocks; by default the platform's monotonic clock and the wall clock. */
   sessionClock?: SessionClock;
@@ -350,8 +471,9 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
   const clock = parts.clock ?? systemClock;
   const { log } = parts;
   const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey, marks: parts.marks });
+  const credentials = new SessionCredentials(parts.store, { clock, log });
   const uploader = new Uploader(outbox, parts.api, {
-    getToken: parts.getToken,
+    credentials,
     log,
     clock,
     lock: parts.lock,
@@ -364,6 +486,8 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     store: parts.store,
     outbox,
     uploader,
+    credentials,
+    currentUser: parts.currentUser,
     keepAlive: new KeepAliveLease(parts.keepAlive, log, parts.keepAliveTexts),
     clock: parts.sessionClock ?? systemSessionClock,
     translate: parts.translate ?? ((key) => TRANSLATIONS.id[key]),

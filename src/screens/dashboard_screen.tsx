@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from '../platform/safe_area';
 
 import type { HistoryRecord } from '../api/answers';
@@ -96,6 +96,16 @@ export function DashboardScreen() {
               </TextButton>
             </View>
 
+            {state._heldReason !== null && (
+              <Card testID="held-data" style={styles.heldCard}>
+                <Card.Content>
+                  <Text variant="bodyMedium" accessibilityRole="alert">
+                    {t(state._heldReason === 'other_account' ? 'held_other_account' : 'held_sign_in')}
+                  </Text>
+                </Card.Content>
+              </Card>
+            )}
+
             <Card style={styles.startCard}>
               <Card.Content style={styles.startContent}>
                 <View style={styles.heartCircle} aria-hidden accessible={false}>
@@ -171,6 +181,30 @@ export function DashboardScreen() {
         color={colors.white}
         borderColor={colors.controlBorderOnPrimary}
       />
+      <Portal>
+        <Dialog
+          visible={state._isSignOutAsked}
+          dismissable={false}
+          testID="logout-dialog"
+          style={styles.dialog}
+        >
+          <Dialog.Content>
+            <Text variant="bodyMedium">{t('logout_waiting_text')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <TextButton testID="logout-cancel" color={colors.primary} onPress={() => state._cancelLogout()}>
+              {t('end_confirm_cancel')}
+            </TextButton>
+            <TextButton
+              testID="logout-confirm"
+              color={colors.red}
+              onPress={() => void state._confirmLogout()}
+            >
+              {t('logout_waiting_confirm')}
+            </TextButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
       <Snackbar visible={state._isSignOutFailed} onDismiss={() => state.dismissSignOutFailure()}>
         {t('logout_failed')}
       </Snackbar>
@@ -179,6 +213,8 @@ export function DashboardScreen() {
 }
 
 const styles = StyleSheet.create({
+  heldCard: { marginBottom: 16, backgroundColor: colors.white },
+  dialog: { backgroundColor: colors.white },
   page: { flex: 1, backgroundColor: colors.primary, paddingHorizontal: 16 },
   greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   greeting: { flex: 1 },

@@ -236,3 +236,53 @@ it('a home screen built again while a session records (the activity was recreate
   fakes.services.recording.current?.close();
   state.dispose();
 });
+
+describe("the patient's data that waits", () => {
+  const tick = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  it('asks before a logout leaves data waiting, says when the server wants a sign-in, and logs out on "yes"', async () => {
+    const fakes = createFakeServices({ stored: { userToken: 'tok-a', userEmail: 'a@example.test' } });
+    // The server refuses the token and the request without it.
+    fakes.api.respond('uploadBatch', () => ({ status: 401, body: '' }));
+    await fakes.services.recording.start();
+    const navigator = new FakeNavigator();
+    const state = new DashboardScreenState(fakes.services, navigator);
+    state.initState();
+    await tick();
+    expect(state._isDataWaiting).toBe(false);
+    expect(state._heldReason).toBeNull();
+
+    await fakes.services.recording.start();
+    // What an earlier examination of this account left unsent.
+    const { outbox, credentials } = (
+      fakes.services.recording as unknown as {
+        _deps: {
+          outbox: import('../recording/upload/outbox').Outbox;
+          credentials: import('../recording/upload/credentials').SessionCredentials;
+        };
+      }
+    )._deps;
+    await credentials.assign('s-held', { account: 'a@example.test', token: 'tok-a' });
+    outbox.addSamples('s-held', [1, 2, 3], 70);
+    await outbox.flush();
+    for (let i = 0; i < 20 && state._heldReason === null; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(state._isDataWaiting).toBe(true);
+    expect(state._heldReason).toBe('sign_in');
+    expect(fakes.api.calls.filter((c) => c.operation === 'uploadBatch').map((c) => c.options.token)).toEqual([
+      'tok-a',
+      '',
+    ]);
+
+    await state._handleLogout();
+    expect(state._isSignOutAsked).toBe(true);
+    expect(navigator.moves).toEqual([]);
+    state._cancelLogout();
+    expect(state._isSignOutAsked).toBe(false);
+    await state._handleLogout();
+    await state._confirmLogout();
+    expect(navigator.moves).toEqual(['reset LoginScreen']);
+    state.dispose();
+  });
+});

@@ -6,6 +6,7 @@ import type { DebugLog } from '../platform/debug_log';
 import type { TranslationKey } from '../providers/translations';
 import type { LeftSession, RecordingService } from '../recording/recording_service';
 import type { SessionFigures } from '../recording/session/ports';
+import type { HoldReason } from '../recording/upload/credentials';
 import type { AuthSession } from '../session/auth_session';
 import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
@@ -14,7 +15,10 @@ export interface DashboardScreenServices {
   session: AuthSession;
   api: ServerApi;
   log: DebugLog;
-  recording: Pick<RecordingService, 'unfinished' | 'leftSession' | 'figures' | 'whenDelivered' | 'current'>;
+  recording: Pick<
+    RecordingService,
+    'unfinished' | 'leftSession' | 'figures' | 'whenDelivered' | 'current' | 'waitingData' | 'subscribe'
+  >;
 }
 
 /** The examination recorded last in this run, and what of it the phone still holds. */
@@ -44,6 +48,15 @@ export class DashboardScreenState extends ScreenState {
   /** The session whose delivery a reload already waits for. */
   private _awaitedDelivery: string | null = null;
   private _historyRequest = 0;
+  /** The signed-in patient's data still waits to be sent: a logout asks first. */
+  _isDataWaiting = false;
+  /** Why the server keeps the patient's data waiting, or null while it takes it. */
+  _heldReason: HoldReason | null = null;
+  /** The logout question is shown. */
+  _isSignOutAsked = false;
+  private _unsubscribe: (() => void) | null = null;
+  private _reading = false;
+  private _readAgain = false;
 
   constructor(
     private readonly _services: DashboardScreenServices,
@@ -56,6 +69,14 @@ export class DashboardScreenState extends ScreenState {
     void this._loadUser();
     void this._resumeRecording();
     void this._loadLeftSession();
+    this._unsubscribe = this._services.recording.subscribe(() => void this._readWaiting());
+    void this._readWaiting();
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    super.dispose();
   }
 
   /**
@@ -112,6 +133,32 @@ export class DashboardScreenState extends ScreenState {
     this._navigator.push('RecordingScreen', left.params);
   }
 
+  /** One reading at a time; news during one reads again after it. */
+  private async _readWaiting(): Promise<void> {
+    if (this._reading) {
+      this._readAgain = true;
+      return;
+    }
+    this._reading = true;
+    try {
+      do {
+        this._readAgain = false;
+        const { waiting, held } = await this._services.recording.waitingData();
+        if (!this.mounted) return;
+        if (waiting !== this._isDataWaiting || held !== this._heldReason) {
+          this.setState(() => {
+            this._isDataWaiting = waiting;
+            this._heldReason = held;
+          });
+        }
+      } while (this._readAgain);
+    } catch (error) {
+      this._services.log.log(`Gagal membaca data yang menunggu: ${errorText(error)}`);
+    } finally {
+      this._reading = false;
+    }
+  }
+
   /**
    * An examination still recording, or one the app was recording when it was killed, with time
    * left, opens again at once above the home screen, linking to its recorder.
@@ -158,7 +205,32 @@ export class DashboardScreenState extends ScreenState {
     });
   }
 
+  /** Asks first while the patient's data waits: signing out is then still allowed. */
   async _handleLogout(): Promise<void> {
+    if (this._leaving) return;
+    if (this._isDataWaiting) {
+      this.setState(() => {
+        this._isSignOutAsked = true;
+      });
+      return;
+    }
+    return this._signOut();
+  }
+
+  _confirmLogout(): Promise<void> {
+    this.setState(() => {
+      this._isSignOutAsked = false;
+    });
+    return this._signOut();
+  }
+
+  _cancelLogout(): void {
+    this.setState(() => {
+      this._isSignOutAsked = false;
+    });
+  }
+
+  private async _signOut(): Promise<void> {
     if (this._leaving) return;
     this._leaving = true;
     this.setState(() => {

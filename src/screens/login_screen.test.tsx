@@ -156,6 +156,7 @@ describe('signing in', () => {
     await fakes.state._handleLogin();
     expect([...fakes.protectedStore.journal, ...fakes.plainStore.journal]).toEqual([
       'set userToken=t',
+      'set userEmail=',
       'set userName=Sari',
       'set userRole=patient',
     ]);

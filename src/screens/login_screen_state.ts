@@ -51,7 +51,7 @@ export class LoginScreenState extends ScreenState {
         });
         return;
       }
-      const { role } = await this._services.session.signIn(response.body);
+      const { role } = await this._services.session.signIn(response.body, this._emailController.text);
       if (!this.mounted) return;
       this._navigator.replace(role === 'patient' ? 'DashboardScreen' : 'WebDashboardScreen');
     } catch (error) {

@@ -44,6 +44,8 @@ interface World {
   clock?: JumpingClock;
   /** The signed-in patient's token. */
   token?: string;
+  /** The signed-in patient's account, as signed in. */
+  email?: string;
 }
 
 function setup(params: Partial<RecordingScreenParams> = {}, world: World = {}) {
@@ -51,7 +53,14 @@ function setup(params: Partial<RecordingScreenParams> = {}, world: World = {}) {
     settings: { knownDeviceAddress: KNOWN_ADDRESS },
     store: world.store,
     sessionClock: world.clock,
-    stored: world.token === undefined ? {} : { userToken: world.token, userRole: 'patient' },
+    stored:
+      world.token === undefined
+        ? {}
+        : {
+            userToken: world.token,
+            userRole: 'patient',
+            ...(world.email === undefined ? {} : { userEmail: world.email }),
+          },
   });
   const navigator = new FakeNavigator();
   const full = { sessionId: 'a1b2c3d4-e5f6-7890', syncInterval: 5, durationMinutes: 1, ...params };
@@ -1227,5 +1236,63 @@ describe('what the patient sees of the signal', () => {
     expect(coverage.linkLostMs).toBeGreaterThanOrEqual(5_000);
     expect(coverage.recordedMs).toBe(36_000 - coverage.linkLostMs);
     expect(coverage.leadOffMs).toBeGreaterThanOrEqual(3_000);
+  });
+});
+
+describe('whose recording it is', () => {
+  const A = { token: 'tok-a', email: 'a@example.test' };
+  const B = { token: 'tok-b', email: 'b@example.test' };
+  const params = { sessionId: 'a1b2c3d4-e5f6-7890', syncInterval: 1, durationMinutes: 10 };
+  const tokensSent = (ctx: Setup) =>
+    ctx.api.calls.filter((c) => c.operation !== 'checkSession').map((c) => c.options.token);
+
+  it('offers an unfinished examination only to the account that started it, and sends it under its own token', async () => {
+    const first = await recording(params, undefined, A);
+    first.holter.sendText('1\n2\n');
+    await seconds(3);
+    expect(first.delivered()).toEqual([1, 2]);
+    const killed = first.store.reopen();
+
+    // B is signed in at the next start: A's session is neither taken up nor offered to B's home.
+    const next = setup({}, { store: killed, ...B });
+    const holter = next.ble.addDevice(HOLTER);
+    expect(await next.services.recording.start()).toBeNull();
+    expect(await next.services.recording.unfinished()).toBeNull();
+    expect(next.services.recording.current).toBeNull();
+
+    // A signs in again on the same run: A's home gets it back.
+    const out = next.services.session.signOut();
+    await seconds(1);
+    await out;
+    const signedIn = next.services.session.signIn('{"token":"tok-a2","role":"patient"}', A.email);
+    await seconds(1);
+    await signedIn;
+    expect(await next.services.recording.unfinished()).toEqual(params);
+    const session = next.services.recording.open(params);
+    await seconds(2);
+    holter.sendText('3\n');
+    await seconds(3);
+    void session._stopRecording();
+    await seconds(5);
+    expect(next.delivered()).toEqual([3]);
+    expect(tokensSent(next).length).toBeGreaterThan(0);
+    expect(tokensSent(next).every((token) => token === 'tok-a' || token === 'tok-a2')).toBe(true);
+    expect(tokensSent(next)).toContain('tok-a2');
+    // Delivered with its completion: its stored token is gone.
+    const journal = await next.store.readJournal();
+    expect([...journal.keys()].filter((key) => key.startsWith('credential:'))).toEqual([]);
+  });
+
+  it('gives an examination recorded before sessions kept their credential to the account signed in at the first start', async () => {
+    const first = await recording(params, undefined, A);
+    first.holter.sendText('1\n');
+    await seconds(3);
+    const killed = first.store.reopen();
+    await killed.commit({ journal: [{ key: 'credential:' + params.sessionId, value: null }] });
+
+    const next = setup({}, { store: killed, ...B });
+    next.ble.addDevice(HOLTER);
+    await next.services.recording.start();
+    expect(await next.services.recording.unfinished()).toEqual(params);
   });
 });

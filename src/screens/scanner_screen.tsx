@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Snackbar, Text as PaperText } from 'react-native-paper';
+import { Appbar, Dialog, Portal, Snackbar, Text as PaperText } from 'react-native-paper';
 
 import { useLanguage, useServices } from '../app/services';
 import { BackButton } from '../ui/back_button';
+import { TextButton } from '../ui/text_button';
 import { colors } from '../ui/theme';
 import { useNavigator } from '../ui/use_navigator';
 import { useScreenState } from '../ui/use_screen_state';
@@ -63,12 +64,41 @@ export function ScannerScreen() {
       >
         {message === null ? '' : message.key === null ? message.text : language.translate(message.key)}
       </Snackbar>
+      <Portal>
+        <Dialog
+          visible={state._pendingSession !== null}
+          dismissable={false}
+          testID="second-session-dialog"
+          style={styles.dialog}
+        >
+          <Dialog.Content>
+            <PaperText variant="bodyMedium">{language.translate('second_session_text')}</PaperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <TextButton
+              testID="second-session-cancel"
+              color={colors.primary}
+              onPress={() => state._cancelSecondSession()}
+            >
+              {language.translate('end_confirm_cancel')}
+            </TextButton>
+            <TextButton
+              testID="second-session-confirm"
+              color={colors.red}
+              onPress={() => state._confirmSecondSession()}
+            >
+              {language.translate('second_session_confirm')}
+            </TextButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
+  dialog: { backgroundColor: colors.white },
   bar: { backgroundColor: colors.black },
   title: { color: colors.white },
   cameraArea: { flex: 4, overflow: 'hidden' },

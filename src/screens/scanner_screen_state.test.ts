@@ -367,3 +367,36 @@ describe('ScannerScreen removal', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('a second session while one records', () => {
+  it.each([
+    ['ending the one recording', true, ['replace RecordingScreen']],
+    ['keeping the one recording', false, ['pop']],
+  ])('asks first, then goes on %s', async (_, confirm, moves) => {
+    const { state, api, navigator, services } = makeScanner();
+    const running = services.recording.open({ sessionId: 's-running', syncInterval: 5, durationMinutes: 10 });
+    api.enqueue('checkSession', ok);
+    await state._onDetect(codes('{"session_id":"s-new"}'));
+    expect(state._pendingSession).toEqual(handOff('s-new', 1, 3));
+    expect(navigator.moves).toEqual([]);
+    if (confirm) state._confirmSecondSession();
+    else state._cancelSecondSession();
+    expect(state._pendingSession).toBeNull();
+    expect(navigator.moves).toEqual(moves);
+    // Only the recording screen's opening of the new session ends the one recording.
+    expect(running._isRecording).toBe(true);
+    running.close();
+    state.dispose();
+  });
+
+  it('does not ask for the same session scanned again', async () => {
+    const { state, api, navigator, services } = makeScanner();
+    const running = services.recording.open({ sessionId: 's-running', syncInterval: 5, durationMinutes: 10 });
+    api.enqueue('checkSession', ok);
+    await state._onDetect(codes('{"session_id":"s-running"}'));
+    expect(state._pendingSession).toBeNull();
+    expect(navigator.moves).toEqual(['replace RecordingScreen']);
+    running.close();
+    state.dispose();
+  });
+});

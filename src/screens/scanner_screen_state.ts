@@ -3,6 +3,8 @@ import type { Navigator } from '../app/navigation';
 import type { ScannerCapture, ScannerController, CameraScanner } from '../platform/camera/types';
 import type { DebugLog } from '../platform/debug_log';
 import type { TranslationKey } from '../providers/translations';
+import type { RecordingService } from '../recording/recording_service';
+import type { RecordingSessionParams } from '../recording/session/recording_session';
 import { ScreenState } from '../ui/screen_state';
 import { readSessionQrCode, readSessionTiming } from './session_qr_payload';
 
@@ -28,6 +30,8 @@ export interface ScannerScreenServices {
   api: ServerApi;
   camera: CameraScanner;
   log: DebugLog;
+  /** The examination being recorded, which a new one would end. */
+  recording?: Pick<RecordingService, 'current'>;
 }
 
 /** A snack message; `id` tells two showings of the same text apart. */
@@ -45,6 +49,8 @@ export class ScannerScreenState extends ScreenState {
   readonly _scannerController: ScannerController;
   /** The snack message on screen, or null. */
   _message: SnackMessage | null = null;
+  /** A checked session that would end the one recording: asked first. */
+  _pendingSession: RecordingSessionParams | null = null;
   private _rearmTimer: ReturnType<typeof setTimeout> | undefined;
   private _messageCount = 0;
   /** A session check is under way: nothing else is examined meanwhile, not even a picked picture. */
@@ -99,7 +105,33 @@ export class ScannerScreenState extends ScreenState {
     } catch {
       return this._showError(SCANNER_MESSAGES.checkFailed);
     }
-    this._navigator.replace('RecordingScreen', { sessionId: code.sessionId, ...timing });
+    const params = { sessionId: code.sessionId, ...timing };
+    const running = this._services.recording?.current;
+    if (running?._isRecording === true && running.params.sessionId !== params.sessionId) {
+      this.setState(() => {
+        this._pendingSession = params;
+      });
+      return;
+    }
+    this._navigator.replace('RecordingScreen', params);
+  }
+
+  /** The patient ends the session recording and starts the one scanned. */
+  _confirmSecondSession(): void {
+    const params = this._pendingSession;
+    if (params === null) return;
+    this.setState(() => {
+      this._pendingSession = null;
+    });
+    this._navigator.replace('RecordingScreen', params);
+  }
+
+  /** The session recording goes on; the screen goes back to the one below. */
+  _cancelSecondSession(): void {
+    this.setState(() => {
+      this._pendingSession = null;
+    });
+    this._navigator.pop();
   }
 
   /**

@@ -8,24 +8,34 @@ function makeSession(options: FakeServicesOptions = {}) {
 const everything = { userToken: 'tok-1', userName: 'Sari', userRole: 'nurse', language: 'en' };
 
 describe('signing in and reading the user', () => {
-  it('stores token, name and role in that order and reads them back', async () => {
+  it('stores token, account, name and role in that order and reads them back', async () => {
     const { session, protectedStore, plainStore } = makeSession();
-    await expect(session.signIn('{"token":"t","name":"Sari","role":"nurse"}')).resolves.toEqual({
+    await expect(
+      session.signIn('{"token":"t","name":"Sari","role":"nurse"}', 'sari@example.test'),
+    ).resolves.toEqual({
       token: 't',
       name: 'Sari',
       role: 'nurse',
     });
     expect([...protectedStore.journal, ...plainStore.journal]).toEqual([
       'set userToken=t',
+      'set userEmail=sari@example.test',
       'set userName=Sari',
       'set userRole=nurse',
     ]);
-    await expect(session.readUser()).resolves.toEqual({ token: 't', name: 'Sari', role: 'nurse' });
+    await expect(session.readUser()).resolves.toEqual({
+      token: 't',
+      email: 'sari@example.test',
+      name: 'Sari',
+      role: 'nurse',
+    });
+    await expect(session.signedIn()).resolves.toEqual({ account: 'sari@example.test', token: 't' });
   });
 
   it('reads absent values as absent, leaving the defaults to the screens', async () => {
     await expect(makeSession().session.readUser()).resolves.toEqual({
       token: undefined,
+      email: undefined,
       name: undefined,
       role: undefined,
     });

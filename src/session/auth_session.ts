@@ -9,6 +9,8 @@ import { errorText } from '../ui/error_text';
 /** What the last sign-in stored; a member is absent when nothing is stored under it. */
 export interface StoredUser {
   token: string | undefined;
+  /** The e-mail as signed in; absent for a sign-in made before it was kept. */
+  email: string | undefined;
   name: string | undefined;
   role: string | undefined;
 }
@@ -24,6 +26,7 @@ export interface AuthSessionDeps {
 export const TOKEN_COOKIE = 'token';
 
 const TOKEN_KEY = 'userToken';
+const EMAIL_KEY = 'userEmail';
 const NAME_KEY = 'userName';
 const ROLE_KEY = 'userRole';
 
@@ -38,6 +41,7 @@ const WEB_DATA_FAILED = 'Gagal menghapus cache dan penyimpanan web: ';
 export class AuthSession {
   /** The last dashboard cookie being set: a sign-out waits for it, so that none lands after. */
   private _cookieStep: Promise<unknown> = Promise.resolve();
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _deps: AuthSessionDeps) {}
 
@@ -45,11 +49,18 @@ export class AuthSession {
     const store = await this._deps.preferences.open();
     const user = {
       token: store.readText(TOKEN_KEY),
+      email: store.readText(EMAIL_KEY),
       name: store.readText(NAME_KEY),
       role: store.readText(ROLE_KEY),
     };
-    rememberSensitive(user.token, user.name);
+    rememberSensitive(user.token, user.name, user.email);
     return user;
+  }
+
+  /** The signed-in account and its token, or null when nobody is signed in. */
+  async signedIn(): Promise<{ account: string | null; token: string } | null> {
+    const user = await this.readUser();
+    return user.token === undefined ? null : { account: user.email ?? null, token: user.token };
   }
 
   /**
@@ -57,12 +68,14 @@ export class AuthSession {
    * before it is written and each write done before the next member is read. Fails on the
    * first member that is not text, with what came before it stored.
    */
-  async signIn(answerBody: string): Promise<LoginAnswer> {
+  async signIn(answerBody: string, email: string): Promise<LoginAnswer> {
     const answer = readLoginObject(answerBody);
     const store = await this._deps.preferences.open();
     const token = readLoginMember(answer, 'token');
-    rememberSensitive(token);
+    rememberSensitive(token, email);
     await store.writeText(TOKEN_KEY, token);
+    await store.writeText(EMAIL_KEY, email);
+    this._notify();
     const name = readLoginMember(answer, 'name');
     rememberSensitive(name);
     await store.writeText(NAME_KEY, name);
@@ -96,7 +109,18 @@ export class AuthSession {
     const webDataCleared = await this._twice(WEB_DATA_FAILED, () =>
       this._deps.webView.clearCacheAndStorage(),
     );
+    this._notify();
     return erased && webDataCleared;
+  }
+
+  /** Told after a sign-in has stored its token and account, and after a sign-out. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 
   private async _setDashboardCookie(siteRoot: string): Promise<boolean> {

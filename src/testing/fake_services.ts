@@ -16,7 +16,7 @@ import type { SessionClock } from '../recording/session/session_clock';
 
 export interface FakeServicesOptions {
   /** Values already stored when the app starts, by preference key. */
-  stored?: Partial<Record<'userToken' | 'userName' | 'userRole' | 'language', string>>;
+  stored?: Partial<Record<'userToken' | 'userEmail' | 'userName' | 'userRole' | 'language', string>>;
   settings?: Partial<AppServices['settings']>;
   /** The durable store the recording finds at start, e.g. one an earlier run left behind. */
   store?: FakeDurableStore;
@@ -31,8 +31,11 @@ export interface FakeServicesOptions {
  * for assertions.
  */
 export function createFakeServices(options: FakeServicesOptions = {}) {
-  const { userToken, ...plain } = options.stored ?? {};
-  const protectedStore = new FakeProtectedStore(userToken === undefined ? {} : { userToken });
+  const { userToken, userEmail, ...plain } = options.stored ?? {};
+  const protectedStore = new FakeProtectedStore({
+    ...(userToken === undefined ? {} : { userToken }),
+    ...(userEmail === undefined ? {} : { userEmail }),
+  });
   const plainStore = new FakeKeyValueStore(
     Object.fromEntries(Object.entries(plain).filter(([, v]) => v !== undefined)) as Record<string, string>,
   );

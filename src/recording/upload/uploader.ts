@@ -4,10 +4,14 @@ import { systemClock, type Clock } from './clock';
 import { errorText, type Outbox, type OutboxWork } from './outbox';
 import { backoffMs, retryAfterMs, retryWaitMs, verdictOf } from './retry';
 import type { RunLock } from '../../platform/run_lock/types';
+import type { HoldReason, UploadCredentials } from './credentials';
 
 export interface UploaderOptions {
-  /** The user's session token, read before each request; "" sends none. */
-  getToken: () => Promise<string>;
+  /**
+   * Each session's own credential: its requests carry the token it was started under,
+   * whoever is signed in when they go; a session without one (or held) sends nothing.
+   */
+  credentials: UploadCredentials;
   log: DebugLog;
   clock?: Clock;
   /** In [0, 1): the jitter of the back-off. */
@@ -33,6 +37,9 @@ export const POISON_FAILURES = 20;
 export const POISON_MS = 6 * 3600_000;
 
 const LOCK_NAME = 'vedoza-dav.outbox-upload';
+
+/** What a bearer token may hold to go out as a header value. */
+const HEADER_TOKEN = /^[\x21-\x7e]+$/;
 
 /** Longer than the client's own time-out of a 5,000-sample upload. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 45_000;
@@ -79,6 +86,8 @@ export class Uploader {
   private _lastAnswerAt = Number.NEGATIVE_INFINITY;
   /** The entry and cause of the last line logged: a cause that stays is logged once. */
   private _logged: { entry: string; cause: string } | null = null;
+  /** Sessions whose token cannot be a header value, logged once each. */
+  private readonly _unsendableToken = new Set<string>();
 
   constructor(
     private readonly _outbox: Outbox,
@@ -151,6 +160,10 @@ export class Uploader {
         skip.add(sessionId);
         soonest = Math.min(soonest ?? Infinity, backoff.until - now);
       }
+      // A session without a credential, or whose credential the server refused, waits on disk.
+      for (const sessionId of this._outbox.sessionsWithWork()) {
+        if (this._options.credentials.tokenFor(sessionId) === null) skip.add(sessionId);
+      }
       let work: OutboxWork | null;
       try {
         work = await this._outbox.next(skip);
@@ -167,12 +180,29 @@ export class Uploader {
         await this._sleep(soonest, true);
         continue;
       }
-      const outcome = await this._send(work);
+      const token = this._tokenOf(work.sessionId);
+      if (token === null) {
+        this._outbox.release(work, 'the session waits for its sign-in');
+        continue;
+      }
+      let outcome = await this._send(work, token);
+      let sentToken = token !== '';
+      // A token that is no longer valid: the same request without it, which a server that
+      // checks only the session's identifier takes.
+      if (sentToken && 'answer' in outcome && outcome.answer.status === 401 && this._running) {
+        sentToken = false;
+        outcome = await this._send(work, '');
+      }
       if (!this._running || generation !== this._generation) {
         this._outbox.release(work, 'the uploader was stopped');
         return;
       }
       try {
+        const status = 'answer' in outcome ? outcome.answer.status : 0;
+        if (status === 401 || status === 403) {
+          this._hold(work, status, status === 403 && sentToken ? 'other_account' : 'sign_in');
+          continue;
+        }
         await this._settle(work, outcome);
         this._storeFailures = 0;
       } catch (error) {
@@ -181,7 +211,28 @@ export class Uploader {
     }
   }
 
-  private async _send(work: OutboxWork): Promise<Outcome> {
+  /** The session's token as it may go out: one that no header can carry is not sent. */
+  private _tokenOf(sessionId: string): string | null {
+    const token = this._options.credentials.tokenFor(sessionId);
+    if (token === null || token === '' || HEADER_TOKEN.test(token)) return token;
+    if (!this._unsendableToken.has(sessionId)) {
+      this._unsendableToken.add(sessionId);
+      this._options.log.log('Token sesi tidak bisa dikirim sebagai header; dikirim tanpa token');
+    }
+    return '';
+  }
+
+  /** Refused credentials are no verdict on the data: it waits, not refused and not counted. */
+  private _hold(work: OutboxWork, status: number, reason: HoldReason): void {
+    const cause = `HTTP ${status}`;
+    this._logOnce(work, cause);
+    this._outbox.release(work, cause);
+    this._backoff.delete(work.sessionId);
+    // In memory at once; the store takes it when it can.
+    void this._options.credentials.hold(work.sessionId, reason);
+  }
+
+  private async _send(work: OutboxWork, token: string): Promise<Outcome> {
     const abort = new AbortController();
     this._abort = abort;
     let giveUp!: (error: Error) => void;
@@ -194,7 +245,6 @@ export class Uploader {
     abort.signal.addEventListener('abort', () => giveUp(new Error('the request was cancelled')));
     try {
       const request = (async () => {
-        const token = await this._options.getToken();
         const options = { token, signal: abort.signal };
         const { sessionId } = work;
         if (work.kind === 'batch')

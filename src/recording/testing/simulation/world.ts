@@ -322,7 +322,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
       api: createServerApi(API_BASE, server.fetchFor(number), { timers: clock.appClock }),
       store,
       knownDeviceAddress: '',
-      getToken: async () => SIM_TOKEN,
+      currentUser: async () => ({ account: 'patient@sim.test', token: SIM_TOKEN }),
       clock: clock.appClock,
       // A run's monotonic clock starts with its process; the phone's wall clock is the world's.
       sessionClock: { monotonic: () => clock.now - record.startedAt, wall: () => clock.now + wallOffsetMs },

@@ -5,6 +5,7 @@ import type { RunLock } from '../../../platform/run_lock/types';
 import { SlowDurableStore, type StoreTiming } from '../../../platform/durable_store/testing/slow_store';
 import { Outbox, type OutboxOptions } from '../outbox';
 import { Uploader } from '../uploader';
+import { sameToken, type UploadCredentials } from '../credentials';
 import { FakeClock } from './fake_clock';
 
 let worlds = 0;
@@ -21,6 +22,7 @@ export async function openWorld(
     timing?: Omit<StoreTiming, 'wait'>;
     start?: number;
     lock?: RunLock;
+    credentials?: UploadCredentials;
   } = {},
 ) {
   const clock = new FakeClock(options.start);
@@ -40,7 +42,7 @@ export async function openWorld(
   while (options.timing !== undefined && !(await isSettled(opened))) await clock.advance(10);
   await opened;
   const uploader = new Uploader(outbox, api, {
-    getToken: async () => 'tok',
+    credentials: options.credentials ?? sameToken('tok'),
     log,
     clock,
     random: options.random ?? (() => 1),
