@@ -1,3 +1,4 @@
+import { seededRandom } from '../../ble/simulated_holter';
 import type { DurableStore, OutboxEntry, StoreCommit, StoreUsage } from '../types';
 
 export type StoreOperation = 'commit' | 'read' | 'readJournal' | 'usage';
@@ -62,17 +63,8 @@ export class SlowDurableStore implements DurableStore {
   }
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same timings. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same seeded generator as the simulated recorder's: a seed gives the same timings.
+export { seededRandom } from '../../ble/simulated_holter';
 
 export interface PhoneLikeTimingOptions {
   seed?: number;
