@@ -471,10 +471,13 @@ export class Outbox {
     return written;
   }
 
-  /** Queues the event after the samples received before it; resolves once it is stored. */
-  addEvent(sessionId: string, eventType: SessionEventType): Promise<void> {
+  /**
+   * Queues the event after the samples received before it; resolves once it is stored. `key`
+   * names it, as its `Idempotency-Key`, where the caller follows what becomes of it.
+   */
+  addEvent(sessionId: string, eventType: SessionEventType, key: string = this._newKey()): Promise<void> {
     this._checkOpened();
-    this._push({ kind: 'event', sessionId, eventType, key: this._newKey() });
+    this._push({ kind: 'event', sessionId, eventType, key });
     return this._sealAfter(sessionId, this.flush());
   }
 
