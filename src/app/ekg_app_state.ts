@@ -1,6 +1,6 @@
 import type { DebugLog } from '../platform/debug_log';
 import type { AuthSession } from '../session/auth_session';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 import type { ScreenName } from './navigation';
 

@@ -8,7 +8,7 @@ import type { LeftSession, RecordingService } from '../recording/recording_servi
 import type { SessionFigures } from '../recording/session/ports';
 import type { HoldReason } from '../recording/upload/credentials';
 import type { AuthSession } from '../session/auth_session';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 export interface DashboardScreenServices {

@@ -11,7 +11,7 @@ import type {
   SessionCoverage,
   SessionPhase,
 } from '../recording/session/recording_session';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 export type RecordingScreenParams = RecordingSessionParams;

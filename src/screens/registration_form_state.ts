@@ -1,7 +1,7 @@
 import { readRegistrationRefusal } from '../api/answers';
 import type { ApiResponse, ServerApi } from '../api/types';
 import type { Navigator } from '../app/navigation';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 import type { TextFieldController } from '../ui/text_field_controller';
 

@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DebugLog } from '../platform/debug_log';
-import { errorText } from './error_text';
+import { errorText } from '../platform/error_text';
 import { colors } from './theme';
 
 export const RENDER_FAILED_TEXT = 'Terjadi kesalahan pada tampilan aplikasi.';
