@@ -1,7 +1,7 @@
 import { type HistoryRecord, readHistory } from '../api/answers';
 import { jsonMember, jsonTextForm } from '../api/json';
 import type { ServerApi } from '../api/types';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { DebugLog } from '../platform/debug_log';
 import type { TranslationKey } from '../providers/translations';
 import type { LeftSession, RecordingService } from '../recording/recording_service';

@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/services';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 import { TextFieldController } from '../ui/text_field_controller';

@@ -1,4 +1,4 @@
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { AppServices } from '../app/services';
 import type { SessionFigures } from '../recording/session/ports';

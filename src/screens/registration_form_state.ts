@@ -1,6 +1,6 @@
 import { readRegistrationRefusal } from '../api/answers';
 import type { ApiResponse, ServerApi } from '../api/types';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 import type { TextFieldController } from '../ui/text_field_controller';
