@@ -1,7 +1,7 @@
 import { type SymptomEventType } from '../../api/types';
 import type { DebugLog } from '../../platform/debug_log';
 import type { DurableStore } from '../../platform/durable_store/types';
-import { errorText } from '../../ui/error_text';
+import { errorText } from '../../platform/error_text';
 import { type Clock, systemClock } from '../upload/clock';
 import { randomUuid } from '../upload/keys';
 import type { SessionOutbox } from './ports';
