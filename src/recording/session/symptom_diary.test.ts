@@ -261,4 +261,37 @@ describe('SymptomDiary over the outbox and the uploader, on a store that takes i
     recording._isRecording = false;
     expect(second.diary.mark(recording, 'other')).toBeNull();
   });
+
+  it('finds what an earlier run left: a mark whose event never reached the outbox is not claimed as sent; old and unreadable rows go', async () => {
+    const store = new FakeDurableStore();
+    const { world } = await run(new FakeDurableStore(), new DiaryServer(), 13);
+    const now = world.clock.now();
+    const mark = (id: string, wallAt: number, delivery: string) => ({
+      id,
+      symptom: 'chest_pain',
+      sampleIndex: 360,
+      wallAt,
+      delivery,
+    });
+    await store.commit({
+      journal: [
+        { key: diaryKey('left'), value: JSON.stringify({ marks: [mark('m1', now, 'waiting')] }) },
+        {
+          key: diaryKey('old'),
+          value: JSON.stringify({ marks: [mark('m2', now - 31 * 86_400_000, 'kept')] }),
+        },
+        { key: diaryKey('broken'), value: '{"marks": 3' },
+      ],
+    });
+    const restarted = await run(store, new DiaryServer(), 14);
+    expect(restarted.diary.marksOf('left').map((m) => [m.sampleIndex, m.delivery])).toEqual([
+      [360, 'unconfirmed'],
+    ]);
+    expect(restarted.diary.marksOf('old')).toEqual([]);
+    await until(restarted.world, restarted.diary.written());
+    expect([...(await store.readJournal()).keys()].filter((key) => key.startsWith('symptoms:'))).toEqual([
+      diaryKey('left'),
+    ]);
+    expect(restarted.world.log.lines).toContain('Catatan gejala tidak terbaca, dibuang');
+  });
 });
