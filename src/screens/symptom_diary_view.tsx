@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import type { LanguageProvider } from '../providers/language_provider';
@@ -56,22 +56,25 @@ export function SymptomButton({
           style={styles.dialog}
         >
           <Dialog.Title accessibilityRole="header">{t('symptom_choice_title')}</Dialog.Title>
-          <Dialog.Content style={styles.choices}>
-            {SYMPTOMS.map((symptom) => (
-              <TouchableRipple
-                key={symptom}
-                testID={`symptom-${symptom}`}
-                accessibilityRole="button"
-                onPress={() => state._choose(symptom)}
-                borderless
-                style={styles.choice}
-              >
-                <Text variant="titleMedium" style={styles.choiceLabel}>
-                  {t(choiceKey(symptom))}
-                </Text>
-              </TouchableRipple>
-            ))}
-          </Dialog.Content>
+          {/* With a large font the six choices outgrow the screen: they scroll, the title stays. */}
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.choices}>
+              {SYMPTOMS.map((symptom) => (
+                <TouchableRipple
+                  key={symptom}
+                  testID={`symptom-${symptom}`}
+                  accessibilityRole="button"
+                  onPress={() => state._choose(symptom)}
+                  borderless
+                  style={styles.choice}
+                >
+                  <Text variant="titleMedium" style={styles.choiceLabel}>
+                    {t(choiceKey(symptom))}
+                  </Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
           <Dialog.Actions>
             <TextButton
               testID="symptom-choice-cancel"
@@ -100,8 +103,9 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   buttonLabel: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
-  dialog: { backgroundColor: palette.white },
-  choices: { gap: 8 },
+  dialog: { backgroundColor: palette.white, maxHeight: '90%' },
+  scrollArea: { flexShrink: 1, paddingHorizontal: 24 },
+  choices: { gap: 8, paddingVertical: 8 },
   choice: {
     minHeight: MIN_TOUCH_TARGET,
     minWidth: MIN_TOUCH_TARGET,
