@@ -1,17 +1,10 @@
 import type { SessionEventType } from '../../api/types';
-import type {
-  AdapterState,
-  BleCentral,
-  BleDevice,
-  NotificationValue,
-  Unsubscribe,
-} from '../../platform/ble/types';
+import type { BleCentral, BleDevice, NotificationValue, Unsubscribe } from '../../platform/ble/types';
 import type { DebugLog } from '../../platform/debug_log';
 import { rememberSensitive } from '../../platform/log_scrubber';
-import type { AppPermission, PermissionRequester } from '../../platform/permissions/types';
+import type { PermissionRequester } from '../../platform/permissions/types';
 import { errorText } from '../../ui/error_text';
-import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from '../device/holter_profile';
-import { reconnectDelay } from '../device/reconnect_schedule';
+import { HolterLink, type LinkChange, type SearchFailure } from '../device/holter_link';
 import { EcgRingBuffer } from '../live/ecg_ring_buffer';
 import { SignalWatch, type SignalState } from '../live/signal_watch';
 import { EcgStreamDecoder } from '../stream/ecg_stream_decoder';
@@ -32,6 +25,7 @@ import type { SessionFigures, SessionOutbox, SessionUploader } from './ports';
 import type { SessionClock } from './session_clock';
 
 export type { AppStop } from './journal';
+export type { SearchFailure } from '../device/holter_link';
 
 export interface RecordingSessionParams {
   sessionId: string;
@@ -52,15 +46,8 @@ export type SessionPhase =
   | 'ended' // the end-of-session dialog may open
   | 'left'; // left before its first sample: not completed, it can be taken up again
 
-/**
- * Why the device search could not start, shown on the search panel with a way forward:
- * a permission refused (`permission`), refused for good so that only the system settings can
- * grant it (`permission_blocked`), the adapter off (`bluetooth_off`, the search starts by itself
- * once it is on), or the scan refused or failed (`search_failed`).
- */
-export type SearchFailure = 'permission' | 'permission_blocked' | 'bluetooth_off' | 'search_failed';
-
-export const SEARCH_FAILED_PREFIX = 'Gagal memulai pencarian perangkat: ';
+/** The phases that are the examination's own; in the others the link's phase tells. */
+type OwnPhase = 'active' | 'paused' | 'ending' | 'ended' | 'left';
 
 /** A stretch without a link while the session was recording. */
 export interface LinkGap {
@@ -108,31 +95,23 @@ export interface RecordingSessionDeps {
   clock: SessionClock;
 }
 
-const HOLTER_PERMISSIONS: readonly AppPermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
-
 /** How long the end waits for the last data before the dialog opens anyway. */
 export const END_DIALOG_WAIT_MS = 2_000;
 /** How long the keep-alive stays up after the end while the outbox still delivers. */
 export const DRAIN_KEEP_ALIVE_MS = 15 * 60_000;
-/** A restored session looks this long for its recorder before it offers the search. */
-export const RESTORE_LINK_TIMEOUT_MS = 15_000;
-/** A scan stops by itself after this long; until then the search panel says it is searching. */
-export const SCAN_WINDOW_MS = 15_000;
 
 const STATUS_SEARCHING = 'Mencari Perangkat BLE...';
-const STATUS_RECORDING = 'Recording Aktif (BLE)';
 const STATUS_PAUSED = 'Sesi Dijeda (Mode Mandi)';
 const STATUS_RESUMING = 'Melanjutkan Sesi...';
-const STATUS_PERMISSION = 'Izin Ditolak. Harap izinkan Bluetooth & Lokasi.';
-const STATUS_ADAPTER_OFF = 'Bluetooth Mati. Harap Nyalakan.';
 
 type Listener = () => void;
 
 /**
  * One examination, from the device search to the completion on the server. It belongs to the
  * app's run, not to a screen: the recording screen shows it and forwards the patient's
- * buttons, and leaving the screen does not stop it. Samples go into the outbox on disk as they
- * arrive; the uploader delivers them, then the events and the completion, in order.
+ * buttons, and leaving the screen does not stop it. The link to the recorder is its
+ * `HolterLink`; samples go into the outbox on disk as they arrive; the uploader delivers them,
+ * then the events and the completion, in order.
  */
 export class RecordingSession {
   readonly params: RecordingSessionParams;
@@ -140,46 +119,30 @@ export class RecordingSession {
   readonly liveTrace: EcgRingBuffer;
   /** The heart rate to show and the electrode alert. */
   private readonly _signal = new SignalWatch();
+  private readonly _link: HolterLink;
 
   _statusMessage = STATUS_SEARCHING;
   _totalSamples = 0;
   _timeLeft: number;
   _isRecording = true;
   _isPaused = false;
-  _isScanning = true;
-  _connectedDevice: BleDevice | null = null;
-  _scanResults: readonly BleDevice[] = [];
   _currentBpm = 0;
 
-  private _phase: SessionPhase = 'searching';
-  _searchFailure: SearchFailure | null = null;
-  private _reconnectAttempt = 0;
+  private _ownPhase: OwnPhase = 'active';
+  /** Linking again after the bathing pause: no link, yet no link lost either. */
+  private _resuming = false;
   private readonly _gaps: LinkGap[] = [];
   private _countdown: CountdownState;
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
 
-  private _scanSubscription: Unsubscribe | null = null;
-  private _dataSubscription: Unsubscribe | null = null;
-  private _linkSubscription: Unsubscribe | null = null;
-  private _adapterSubscription: Unsubscribe | null = null;
   private _outboxSubscription: Unsubscribe | null = null;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _scanEndTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the bathing pause began, on the monotonic clock. */
   private _pausedAt: number | null = null;
-  /** While the link is lost: the adapter's state, so that Bluetooth switched off is waited out. */
-  private _lostAdapterWatch: Unsubscribe | null = null;
-  private _adapterOffWhileLost = false;
 
   private readonly _decoder: EcgStreamDecoder;
-  /** Bumped by every new search and by the pause, the end: older searches stop. */
-  private _searchRun = 0;
-  /** Bumped by every new link attempt and by the pause and the end. */
-  private _linkRun = 0;
-  private _linking = false;
   /** Samples accepted and when, since the link came up: the rate a gap is estimated from. */
   private _linkUpAt: number | null = null;
   private _samplesThisLink = 0;
@@ -204,6 +167,28 @@ export class RecordingSession {
     this._now = () => _deps.clock.monotonic();
     this._decoder = new EcgStreamDecoder(_deps.log);
     this.liveTrace = new EcgRingBuffer({ now: this._now });
+    this._link = new HolterLink(
+      {
+        ble: _deps.ble,
+        permissions: _deps.permissions,
+        log: _deps.log,
+        knownDeviceAddress: _deps.knownDeviceAddress,
+        showStatus: (text) => (this._statusMessage = text),
+        // Only now the notification permission: Android shows one permission prompt at a time
+        // and loses a request made while another is open, and Android 14 refuses to start a
+        // connected-device service before a Bluetooth permission is granted.
+        permissionsAnswered: () => {
+          if (this._isRecording) void _deps.keepAlive.acquire(params.sessionId);
+        },
+      },
+      restored?.device ?? null,
+    );
+    this._link.subscribe((change) => this._onLinkChange(change));
+    this._link.observeNotifications({
+      // A new link is a new stream: a line cut off by the last one must not join its first line.
+      streamStarted: () => this._decoder.reset(),
+      notification: this._handleNotification,
+    });
     const now = this._now();
     this._countdown = newCountdown(params.durationMinutes);
     this._carried = restored?.carried ?? NOTHING_CARRIED;
@@ -218,10 +203,9 @@ export class RecordingSession {
       // The journal is written at changes of the session, the outbox with every grouped write:
       // after a restart the outbox knows best how many samples were kept.
       this._totalSamples = Math.max(restored.totalSamples, _deps.outbox.figures(params.sessionId).stored);
-      this._connectedDevice = restored.device;
       this._isPaused = restored.paused;
       if (restored.paused) {
-        this._phase = 'paused';
+        this._ownPhase = 'paused';
         this._statusMessage = STATUS_PAUSED;
         // The journal does not say since when: the time paused counts from this run's start.
         this._pausedAt = this._now();
@@ -233,17 +217,49 @@ export class RecordingSession {
   // ---- Observation ------------------------------------------------------------------------
 
   get phase(): SessionPhase {
-    return this._phase;
+    if (this._ownPhase !== 'active') return this._ownPhase;
+    switch (this._link.phase) {
+      case 'linked':
+        return 'recording';
+      case 'linking':
+        return 'linking';
+      case 'lost':
+        return this._resuming ? 'resuming' : 'link_lost';
+      default:
+        return 'searching';
+    }
+  }
+
+  get _isScanning(): boolean {
+    return this._link.scanning;
+  }
+
+  /** The recorder linked to; kept through losses and the pause, so the list is not shown again. */
+  get _connectedDevice(): BleDevice | null {
+    return this._link.device;
+  }
+
+  get _scanResults(): readonly BleDevice[] {
+    return this._link.devices;
+  }
+
+  get _searchFailure(): SearchFailure | null {
+    return this._link.searchFailure;
+  }
+
+  /** A scan runs: it has started and not yet stopped by itself. */
+  get scanRunning(): boolean {
+    return this._link.scanRunning;
   }
 
   /** The link is lost and Bluetooth is off: the reconnection waits for it to come on. */
   get adapterOffWhileLost(): boolean {
-    return this._relinking && this._adapterOffWhileLost;
+    return this._relinking && this._link.adapterOff;
   }
 
   /** Without a link and trying to get it back: after a loss, or after the bathing pause. */
   private get _relinking(): boolean {
-    return this._phase === 'link_lost' || this._phase === 'resuming';
+    return this.phase === 'link_lost' || this.phase === 'resuming';
   }
 
   /** How long the bathing pause has lasted so far; 0 when not paused. */
@@ -254,7 +270,7 @@ export class RecordingSession {
 
   /** Reconnection attempts since the link was lost; 0 while linked. */
   get reconnectAttempt(): number {
-    return this._reconnectAttempt;
+    return this._link.reconnectAttempt;
   }
 
   get gaps(): readonly LinkGap[] {
@@ -331,256 +347,50 @@ export class RecordingSession {
     // Samples go to the server once per upload interval, not after every grouped write.
     if (this._isRecording) this._deps.outbox.hold(this.params.sessionId);
     void this._saveJournal();
-    if (this._phase === 'paused') {
+    if (this._ownPhase === 'paused') {
       void this._deps.keepAlive.acquire(this.params.sessionId);
       return;
     }
-    if (this._connectedDevice !== null) {
+    const device = this._link.device;
+    if (device !== null) {
       void this._deps.keepAlive.acquire(this.params.sessionId);
-      void this._restoreLink(this._connectedDevice);
+      void this._link.restore(device);
       return;
     }
     void this._initBle();
   }
 
-  /** A restored session links to its recorder by id; if it is not there within 15 s, search. */
-  private async _restoreLink(device: BleDevice): Promise<void> {
-    const run = this._linkRun + 1;
-    const fallback = setTimeout(() => {
-      if (this._linkRun !== run || this._phase === 'recording' || !this._isRecording || this._isPaused)
-        return;
-      this._abandonSetUps();
-      this._setState(() => {
-        this._connectedDevice = null;
-        this._phase = 'searching';
-      });
-      void this._initBle();
-    }, RESTORE_LINK_TIMEOUT_MS);
-    // A try that failed at once (Bluetooth off, no permission) still falls back to the search.
-    if (await this._connectToDevice(device)) clearTimeout(fallback);
+  // ---- The link ---------------------------------------------------------------------------
+
+  /** The device search: the "Pindai Ulang Radar" button, and the start of a session. */
+  _initBle(): Promise<void> {
+    if (!this._isRecording) return Promise.resolve();
+    return this._link.search();
   }
-
-  // ---- Device search ----------------------------------------------------------------------
-
-  async _initBle(): Promise<void> {
-    if (!this._isRecording) return;
-    const run = ++this._searchRun;
-    const current = () => run === this._searchRun && this._isRecording;
-    const { ble, permissions, log } = this._deps;
-    this._stopWatchingAdapter();
-    if (this._searchFailure !== null) {
-      this._setState(() => {
-        this._searchFailure = null;
-        this._isScanning = true;
-      });
-    }
-    const fail = (failure: SearchFailure, message: string) => {
-      this._setState(() => {
-        this._statusMessage = message;
-        this._searchFailure = failure;
-        this._isScanning = false;
-      });
-    };
-    try {
-      let answers;
-      try {
-        answers = await permissions.request(HOLTER_PERMISSIONS);
-      } finally {
-        // Only now the notification permission: Android shows one permission prompt at a time
-        // and loses a request made while another is open, and Android 14 refuses to start a
-        // connected-device service before a Bluetooth permission is granted.
-        if (this._isRecording) void this._deps.keepAlive.acquire(this.params.sessionId);
-      }
-      if (!current()) return;
-      if (!HOLTER_PERMISSIONS.every((p) => answers[p] === 'granted')) {
-        const forGood = HOLTER_PERMISSIONS.some((p) => answers[p] === 'never_ask_again');
-        fail(forGood ? 'permission_blocked' : 'permission', STATUS_PERMISSION);
-        return;
-      }
-
-      const adapter = await this._currentAdapterState();
-      if (!current()) return;
-      if (adapter === 'off') {
-        fail('bluetooth_off', STATUS_ADAPTER_OFF);
-        this._watchAdapter(run);
-        return;
-      }
-
-      this._scanSubscription?.();
-      this._setState(() => {
-        this._scanResults = [];
-        this._isScanning = true;
-      });
-      this._scanSubscription = ble.observeScanResults((devices) => this._onScanResults(devices));
-      await ble.startScan();
-      if (!current()) return;
-      // The start only says that the scan runs: devices keep coming until it stops by itself.
-      this._clearScanEnd();
-      this._scanEndTimer = setTimeout(() => {
-        this._scanEndTimer = null;
-        if (current()) this._setState(() => (this._isScanning = false));
-      }, ble.scanDurationMs ?? SCAN_WINDOW_MS);
-      // Word that the scan runs now, for anyone waiting for the search to be under way.
-      this._notify();
-    } catch (error) {
-      log.log(SEARCH_FAILED_PREFIX + errorText(error));
-      if (current()) fail('search_failed', SEARCH_FAILED_PREFIX + errorText(error));
-    }
-  }
-
-  /** While the adapter is off: searches as soon as it is on again. */
-  private _watchAdapter(run: number): void {
-    this._adapterSubscription = this._deps.ble.observeAdapterState((state) => {
-      if (state !== 'on' || run !== this._searchRun || !this._isRecording) return;
-      this._stopWatchingAdapter();
-      void this._initBle();
-    });
-  }
-
-  private _stopWatchingAdapter(): void {
-    this._adapterSubscription?.();
-    this._adapterSubscription = null;
-  }
-
-  private _currentAdapterState(): Promise<AdapterState> {
-    return new Promise((resolve) => {
-      let unsubscribe: Unsubscribe | null = null;
-      let first: AdapterState | null = null;
-      unsubscribe = this._deps.ble.observeAdapterState((state) => {
-        if (first !== null) return;
-        first = state;
-        unsubscribe?.();
-        resolve(state);
-      });
-      // The first state may have come before the subscription was handed back.
-      if (first !== null) unsubscribe();
-    });
-  }
-
-  private _onScanResults(devices: readonly BleDevice[]): void {
-    const added: BleDevice[] = [];
-    for (const device of devices) {
-      if (!isHolterRecorder(device, this._deps.knownDeviceAddress)) continue;
-      if (this._scanResults.some((r) => r.id === device.id) || added.some((r) => r.id === device.id))
-        continue;
-      added.push(device);
-    }
-    if (added.length > 0) {
-      this._setState(() => {
-        this._scanResults = [...this._scanResults, ...added];
-      });
-    }
-  }
-
-  private _clearScanEnd(): void {
-    if (this._scanEndTimer !== null) clearTimeout(this._scanEndTimer);
-    this._scanEndTimer = null;
-  }
-
-  private _stopSearch(): void {
-    this._stopWatchingAdapter();
-    if (this._scanEndTimer !== null) {
-      this._clearScanEnd();
-      this._isScanning = false;
-    }
-    if (this._scanSubscription === null) return;
-    this._scanSubscription();
-    this._scanSubscription = null;
-    this._deps.ble
-      .stopScan()
-      .catch((error: unknown) => this._deps.log.log('Gagal menghentikan pencarian: ' + errorText(error)));
-  }
-
-  // ---- Device link ------------------------------------------------------------------------
 
   /**
    * Links to `device` and starts recording from it: connect, MTU, services, notifications.
    * Resolves true when the link is up and the stream flows.
    */
-  async _connectToDevice(device: BleDevice): Promise<boolean> {
-    if (this._linking || !this._isRecording || this._isPaused) return false;
-    this._linking = true;
-    const run = ++this._linkRun;
-    const current = () => run === this._linkRun;
-    const { ble, log } = this._deps;
-    const reconnecting = this._relinking;
-    let linked = false;
-    try {
-      this._stopSearch();
-      this._setState(() => {
-        this._searchFailure = null;
-        if (!reconnecting) {
-          this._phase = 'linking';
-          this._statusMessage = 'Menghubungkan ke ' + device.name + '...';
-        }
-      });
+  _connectToDevice(device: BleDevice): Promise<boolean> {
+    if (!this._isRecording || this._isPaused) return Promise.resolve(false);
+    return this._link.connect(device);
+  }
 
-      await ble.connect(device);
-      linked = true;
-      if (!current()) return false;
-      this._watchLink(device);
-      this._setState(() => {
-        this._connectedDevice = device;
-      });
-      void this._saveJournal();
-
-      try {
-        await ble.requestMtu(device, HOLTER_MTU);
-      } catch (error) {
-        log.log('Gagal request MTU: ' + errorText(error));
-      }
-      if (!current()) return false;
-      if (!reconnecting) {
-        this._setState(() => {
-          this._statusMessage = 'Mencari Services...';
-        });
-      }
-
-      const services = await ble.discoverServices(device);
-      if (!current()) return false;
-      const service = services.find((s) => s.uuid.toUpperCase() === HOLTER_SERVICE_UUID);
-      const tx = service?.characteristics.find((c) => c.uuid.toUpperCase() === HOLTER_TX_UUID);
-      if (service === undefined || tx === undefined) return false;
-
-      // A new link is a new stream: a line cut off by the last one must not join its first line.
-      this._decoder.reset();
-      // Listening before the notifications are on, so the first values are not missed.
-      this._dataSubscription?.();
-      this._dataSubscription = ble.observeValues(device, service.uuid, tx.uuid, this._handleNotification);
-      await ble.enableNotifications(device, service.uuid, tx.uuid);
-      if (!current()) return false;
-      this._onLinkUp();
-      return true;
-    } catch (error) {
-      if (!current()) return false;
-      this._dataSubscription?.();
-      this._dataSubscription = null;
-      if (reconnecting || this._relinking) return false;
-      this._setState(() => {
-        this._statusMessage = 'Gagal terhubung: ' + errorText(error);
-        if (this._connectedDevice === null) this._phase = 'searching';
-      });
-      return false;
-    } finally {
-      if (current()) {
-        this._linking = false;
-      } else if (linked && !this._linking) {
-        // Paused or ended while the link came up, and no newer attempt will use it.
-        ble.disconnect(device).catch(() => {});
-      }
-    }
+  private _onLinkChange(change: LinkChange): void {
+    if (change === 'up') this._onLinkUp();
+    else if (change === 'lost') this._onLinkLost();
+    else this._notify();
+    if (change === 'connected') void this._saveJournal();
   }
 
   private _onLinkUp(): void {
     const now = this._now();
-    this._stopWatchingAdapterWhileLost();
     this._closeGap(now);
     this._linkUpAt = now;
     this._samplesThisLink = 0;
     this._setState(() => {
-      this._phase = 'recording';
-      this._reconnectAttempt = 0;
-      this._statusMessage = STATUS_RECORDING;
+      this._resuming = false;
       this._countdown = startCountdown(this._countdown, now);
       this._timeLeft = timeLeftAt(this._countdown, now).seconds;
     });
@@ -588,78 +398,14 @@ export class RecordingSession {
     this._startRecordingTimer();
   }
 
-  /** Hears of the link's loss; a loss the app did not ask for starts the reconnection. */
-  private _watchLink(device: BleDevice): void {
-    this._linkSubscription?.();
-    this._linkSubscription = this._deps.ble.observeDisconnection(device, (event) => {
-      if (event.requested || !this._isRecording || this._isPaused) return;
-      this._onLinkLost(device, event.reason);
-    });
-  }
-
-  private _onLinkLost(device: BleDevice, reason: string | null): void {
-    if (this._relinking) return;
+  /** The recorder dropped the link: the gap it leaves costs what the rate before it says. */
+  private _onLinkLost(): void {
     const now = this._now();
-    this._deps.log.log('Koneksi perangkat terputus: ' + (reason ?? 'tanpa keterangan'));
-    this._abandonSetUps();
-    this._dataSubscription?.();
-    this._dataSubscription = null;
     this._gapRate =
       this._linkUpAt !== null && now > this._linkUpAt ? this._samplesThisLink / (now - this._linkUpAt) : 0;
     this._gaps.push({ cause: 'link_lost', start: now, end: null, missedSamples: 0 });
     this.liveTrace.pushGap();
-    this._setState(() => {
-      this._phase = 'link_lost';
-      this._reconnectAttempt = 0;
-    });
-    this._watchAdapterWhileLost(device);
-    this._scheduleReconnect(device, 0);
-  }
-
-  /**
-   * Bluetooth switched off ends the link too: no try can succeed until it is on again, so the
-   * reconnection waits for it and tries at once when it comes back.
-   */
-  private _watchAdapterWhileLost(device: BleDevice): void {
-    this._stopWatchingAdapterWhileLost();
-    this._lostAdapterWatch = this._deps.ble.observeAdapterState((state) => {
-      const off = state === 'off';
-      if (off === this._adapterOffWhileLost) return;
-      this._setState(() => {
-        this._adapterOffWhileLost = off;
-      });
-      if (!off && this._relinking && this._isRecording && !this._isPaused && !this._linking) {
-        this._scheduleReconnect(device, 0);
-      }
-    });
-  }
-
-  private _stopWatchingAdapterWhileLost(): void {
-    this._lostAdapterWatch?.();
-    this._lostAdapterWatch = null;
-    this._adapterOffWhileLost = false;
-  }
-
-  private _scheduleReconnect(device: BleDevice, delayMs: number): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      void this._reconnect(device);
-    }, delayMs);
-  }
-
-  private async _reconnect(device: BleDevice): Promise<void> {
-    if (!this._isRecording || this._isPaused || !this._relinking) return;
-    if (this._adapterOffWhileLost) return;
-    this._setState(() => {
-      this._reconnectAttempt += 1;
-    });
-    const attempt = this._reconnectAttempt;
-    const up = await this._connectToDevice(device);
-    if (up || !this._isRecording || this._isPaused || !this._relinking) return;
-    // A half-made link is dropped before the next try.
-    this._deps.ble.disconnect(device).catch(() => {});
-    this._scheduleReconnect(device, reconnectDelay(attempt));
+    this._notify();
   }
 
   /** Ends an open gap: the rate before it tells how many samples it cost. */
@@ -674,33 +420,11 @@ export class RecordingSession {
     };
   }
 
-  private _abandonSetUps(): void {
-    this._stopWatchingAdapterWhileLost();
-    this._searchRun += 1;
-    this._linkRun += 1;
-    this._linking = false;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
-  private _disconnectDevice(): void {
-    const device = this._connectedDevice;
-    this._linkSubscription?.();
-    this._linkSubscription = null;
-    if (device === null) return;
-    this._deps.ble
-      .disconnect(device)
-      .catch((error: unknown) => this._deps.log.log('Gagal memutus perangkat: ' + errorText(error)));
-  }
-
-  private _cancelTimersAndSubscriptions(): void {
+  private _cancelTimers(): void {
     if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._countdownTimer = null;
     this._syncTimer = null;
-    this._stopSearch();
-    this._dataSubscription?.();
-    this._dataSubscription = null;
   }
 
   // ---- Stream -----------------------------------------------------------------------------
@@ -779,15 +503,14 @@ export class RecordingSession {
     this._closeGap(now);
     this._setState(() => {
       this._isPaused = true;
-      this._phase = 'paused';
-      this._reconnectAttempt = 0;
+      this._ownPhase = 'paused';
+      this._resuming = false;
       this._statusMessage = STATUS_PAUSED;
       this._countdown = pauseCountdown(this._countdown, now);
       this._pausedAt = now;
     });
-    this._abandonSetUps();
-    this._cancelTimersAndSubscriptions();
-    this._disconnectDevice();
+    this._cancelTimers();
+    this._link.disconnect();
     // The event goes after the samples received before it: the outbox keeps that order.
     void this._logEvent('paused_bathing');
     void this._saveJournal();
@@ -805,10 +528,10 @@ export class RecordingSession {
     });
     void this._logEvent('resumed');
     void this._saveJournal();
-    const device = this._connectedDevice;
+    const device = this._link.device;
     if (device === null) {
       this._setState(() => {
-        this._phase = 'searching';
+        this._ownPhase = 'active';
       });
       void this._initBle();
       return;
@@ -816,13 +539,10 @@ export class RecordingSession {
     // Time runs again from the resume: the link comes back like a lost one, retried until it holds.
     this._gapRate = 0;
     this._gaps.push({ cause: 'resume', start: now, end: null, missedSamples: 0 });
-    this._setState(() => {
-      this._phase = 'resuming';
-      this._reconnectAttempt = 0;
-    });
+    this._ownPhase = 'active';
+    this._resuming = true;
     this._startRecordingTimer();
-    this._watchAdapterWhileLost(device);
-    this._scheduleReconnect(device, 0);
+    this._link.relink(device);
   }
 
   /**
@@ -831,7 +551,7 @@ export class RecordingSession {
    * two seconds, whatever the network does. The rest is delivered in the background.
    */
   _stopRecording(): Promise<void> {
-    if (this._phase === 'left') return Promise.resolve();
+    if (this._ownPhase === 'left') return Promise.resolve();
     this._stopping ??= this._stop();
     return this._stopping;
   }
@@ -842,12 +562,11 @@ export class RecordingSession {
     this._closeGap(now);
     this._setState(() => {
       this._isRecording = false;
-      this._phase = 'ending';
+      this._ownPhase = 'ending';
       this._countdown = pauseCountdown(this._countdown, now);
     });
-    this._abandonSetUps();
-    this._cancelTimersAndSubscriptions();
-    this._disconnectDevice();
+    this._cancelTimers();
+    this._link.disconnect();
     const { outbox, uploader, keepAlive, log } = this._deps;
     const { sessionId } = this.params;
 
@@ -882,7 +601,7 @@ export class RecordingSession {
     await Promise.race([delivered, deadline]);
     if (timer !== null) clearTimeout(timer);
     this._setState(() => {
-      this._phase = 'ended';
+      this._ownPhase = 'ended';
     });
   }
 
@@ -894,11 +613,6 @@ export class RecordingSession {
     return this._totalSamples > 0 || this._countdown.started;
   }
 
-  /** A scan runs: it has started and not yet stopped by itself. */
-  get scanRunning(): boolean {
-    return this._scanEndTimer !== null;
-  }
-
   /**
    * Leaves the session before its first sample: the search and any link stop, nothing goes to
    * the server, and the journal keeps the session so that the home can offer it again.
@@ -908,19 +622,18 @@ export class RecordingSession {
     const leftAt = this._deps.clock.wall();
     this._setState(() => {
       this._isRecording = false;
-      this._phase = 'left';
+      this._ownPhase = 'left';
     });
-    this._abandonSetUps();
-    this._cancelTimersAndSubscriptions();
-    this._disconnectDevice();
+    this._cancelTimers();
+    this._link.disconnect();
     void this._deps.keepAlive.release(this.params.sessionId);
     await this._deps.journal.write({ ...this._journalEntry(this._now()), phase: 'left', leftAt });
   }
 
   /** Releases the session's own listeners; the outbox goes on delivering what it holds. */
   close(): void {
-    this._abandonSetUps();
-    this._cancelTimersAndSubscriptions();
+    this._cancelTimers();
+    this._link.stop();
     this._outboxSubscription?.();
     this._outboxSubscription = null;
     this._listeners.clear();
@@ -928,13 +641,14 @@ export class RecordingSession {
 
   private _saveJournal(): Promise<void> {
     // Left: the journal already says so, and nothing about the session changes any more.
-    if (this._phase === 'left') return Promise.resolve();
+    if (this._ownPhase === 'left') return Promise.resolve();
     const now = this._now();
     this._journalWrittenAt = now;
     return this._deps.journal.write(this._journalEntry(now));
   }
 
   private _journalEntry(now: number): SessionJournal {
+    const device = this._link.device;
     return {
       sessionId: this.params.sessionId,
       syncInterval: this.params.syncInterval,
@@ -942,10 +656,7 @@ export class RecordingSession {
       countdown: recordCountdown(this._countdown, now, this._deps.clock.wall()),
       carried: this._carriedAt(now),
       appStops: this._appStops,
-      device:
-        this._connectedDevice === null
-          ? null
-          : { id: this._connectedDevice.id, name: this._connectedDevice.name },
+      device: device === null ? null : { id: device.id, name: device.name },
       paused: this._isPaused,
       phase: this._isRecording ? 'active' : 'ending',
       totalSamples: this._totalSamples,
