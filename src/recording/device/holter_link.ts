@@ -21,6 +21,24 @@ export type LinkPhase =
  */
 export type LinkChange = 'change' | 'connected' | 'up' | 'lost';
 
+/** What the link shows: its phase, the search and its list, the recorder, the reconnection. */
+export interface LinkState {
+  readonly phase: LinkPhase;
+  /** The search panel says it searches: from the start of a search until its scan stops. */
+  readonly scanning: boolean;
+  /** The recorders the search found, in order of first sighting, one per id. */
+  readonly devices: readonly BleDevice[];
+  readonly searchFailure: SearchFailure | null;
+  /** A scan runs: it has started and not yet stopped by itself. */
+  readonly scanRunning: boolean;
+  /** The recorder linked to; kept across losses and stops, so that it is linked to again. */
+  readonly device: BleDevice | null;
+  /** Reconnection attempts since the link was lost; 0 while linked. */
+  readonly reconnectAttempt: number;
+  /** The link is lost and Bluetooth is off: the reconnection waits for it to come on. */
+  readonly adapterOff: boolean;
+}
+
 /** The recorder's stream, link after link. */
 export interface NotificationListener {
   /** A new link's stream begins: a line cut off by the last link must not join its first line. */
@@ -44,7 +62,7 @@ export interface HolterLinkDeps extends RecorderSearchDeps {
  * the tries to link again, waiting for Bluetooth while it is off. It knows nothing of the
  * examination: its owner hears of each change and takes the recorder's notifications.
  */
-export class HolterLink {
+export class HolterLink implements LinkState {
   private _phase: LinkPhase = 'searching';
   private readonly _search: RecorderSearch;
   private _device: BleDevice | null;
@@ -81,12 +99,10 @@ export class HolterLink {
     return this._phase;
   }
 
-  /** The search panel says it searches: from the start of a search until its scan stops. */
   get scanning(): boolean {
     return this._search.scanning;
   }
 
-  /** The recorders the search found, in order of first sighting, one per id. */
   get devices(): readonly BleDevice[] {
     return this._search.devices;
   }
@@ -95,22 +111,18 @@ export class HolterLink {
     return this._search.failure;
   }
 
-  /** A scan runs: it has started and not yet stopped by itself. */
   get scanRunning(): boolean {
     return this._search.scanRunning;
   }
 
-  /** The recorder linked to; kept across losses and stops, so that it is linked to again. */
   get device(): BleDevice | null {
     return this._device;
   }
 
-  /** Reconnection attempts since the link was lost; 0 while linked. */
   get reconnectAttempt(): number {
     return this._reconnectAttempt;
   }
 
-  /** The link is lost and Bluetooth is off: the reconnection waits for it to come on. */
   get adapterOff(): boolean {
     return this._adapterOff;
   }

@@ -4,7 +4,7 @@ import type { DebugLog } from '../../platform/debug_log';
 import { rememberSensitive } from '../../platform/log_scrubber';
 import type { PermissionRequester } from '../../platform/permissions/types';
 import { errorText } from '../../ui/error_text';
-import { HolterLink, type LinkChange, type SearchFailure } from '../device/holter_link';
+import { HolterLink, type LinkChange, type LinkState, type SearchFailure } from '../device/holter_link';
 import { EcgRingBuffer } from '../live/ecg_ring_buffer';
 import { SignalWatch, type SignalState } from '../live/signal_watch';
 import { EcgStreamDecoder } from '../stream/ecg_stream_decoder';
@@ -17,15 +17,17 @@ import {
   resumeCountdown,
   startCountdown,
   timeLeftAt,
-  usedAt,
 } from './countdown';
-import type { AppStop, CarriedCoverage, JournalWriter, SessionJournal } from './journal';
+import { CoverageTally, type LinkGap, type SessionCoverage } from './coverage';
+import type { JournalWriter, SessionJournal } from './journal';
 import type { KeepAliveLease } from './keep_alive_lease';
 import type { SessionFigures, SessionOutbox, SessionUploader } from './ports';
 import type { SessionClock } from './session_clock';
+import { deliverEnd } from './session_end';
 
 export type { AppStop } from './journal';
 export type { SearchFailure } from '../device/holter_link';
+export type { LinkGap, SessionCoverage } from './coverage';
 
 export interface RecordingSessionParams {
   sessionId: string;
@@ -49,37 +51,6 @@ export type SessionPhase =
 /** The phases that are the examination's own; in the others the link's phase tells. */
 type OwnPhase = 'active' | 'paused' | 'ending' | 'ended' | 'left';
 
-/** A stretch without a link while the session was recording. */
-export interface LinkGap {
-  /** `link_lost`: the recorder dropped the link; `resume`: linking again after the bathing pause. */
-  readonly cause: 'link_lost' | 'resume';
-  readonly start: number;
-  readonly end: number | null;
-  /** Samples the recorder would have sent meanwhile, from the rate seen before the loss. */
-  readonly missedSamples: number;
-}
-
-/** What the recording covered of its plan. */
-export interface SessionCoverage {
-  readonly plannedMs: number;
-  /**
-   * Time recording with a link to the recorder: pauses, link losses, relinking and the time the
-   * app was not running left out.
-   */
-  readonly recordedMs: number;
-  /** Time and count of the links the recorder dropped (relinking after a pause aside). */
-  readonly linkLostMs: number;
-  readonly linkLosses: number;
-  /** Each time the app stopped while the session ran, oldest first. */
-  readonly appStops: readonly AppStop[];
-  /** The time the app was not running, as far as it is known. */
-  readonly appStoppedMs: number;
-  readonly leadOffMs: number;
-  readonly recordedSamples: number;
-}
-
-const NOTHING_CARRIED: CarriedCoverage = { withoutLinkMs: 0, linkLostMs: 0, linkLosses: 0 };
-
 /** While recording, the journal is written this often, so that a kill is dated to within it. */
 export const JOURNAL_REFRESH_MS = 10_000;
 
@@ -94,11 +65,6 @@ export interface RecordingSessionDeps {
   journal: JournalWriter;
   clock: SessionClock;
 }
-
-/** How long the end waits for the last data before the dialog opens anyway. */
-export const END_DIALOG_WAIT_MS = 2_000;
-/** How long the keep-alive stays up after the end while the outbox still delivers. */
-export const DRAIN_KEEP_ALIVE_MS = 15 * 60_000;
 
 const STATUS_SEARCHING = 'Mencari Perangkat BLE...';
 const STATUS_PAUSED = 'Sesi Dijeda (Mode Mandi)';
@@ -131,7 +97,6 @@ export class RecordingSession {
   private _ownPhase: OwnPhase = 'active';
   /** Linking again after the bathing pause: no link, yet no link lost either. */
   private _resuming = false;
-  private readonly _gaps: LinkGap[] = [];
   private _countdown: CountdownState;
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
@@ -143,17 +108,10 @@ export class RecordingSession {
   private _pausedAt: number | null = null;
 
   private readonly _decoder: EcgStreamDecoder;
-  /** Samples accepted and when, since the link came up: the rate a gap is estimated from. */
-  private _linkUpAt: number | null = null;
-  private _samplesThisLink = 0;
-  /** Samples per millisecond before the open gap, which is how many it costs. */
-  private _gapRate = 0;
+  private readonly _coverage: CoverageTally;
   private _stopping: Promise<void> | null = null;
   /** When the patient or the countdown ended the session. */
   private _endedAt: number | null = null;
-  /** What earlier runs of the app knew of the coverage, and the times the app stopped. */
-  private readonly _carried: CarriedCoverage;
-  private readonly _appStops: AppStop[];
   private _journalWrittenAt = Number.NEGATIVE_INFINITY;
   private readonly _now: () => number;
 
@@ -169,10 +127,7 @@ export class RecordingSession {
     this.liveTrace = new EcgRingBuffer({ now: this._now });
     this._link = new HolterLink(
       {
-        ble: _deps.ble,
-        permissions: _deps.permissions,
-        log: _deps.log,
-        knownDeviceAddress: _deps.knownDeviceAddress,
+        ..._deps,
         showStatus: (text) => (this._statusMessage = text),
         // Only now the notification permission: Android shows one permission prompt at a time
         // and loses a request made while another is open, and Android 14 refuses to start a
@@ -191,13 +146,13 @@ export class RecordingSession {
     });
     const now = this._now();
     this._countdown = newCountdown(params.durationMinutes);
-    this._carried = restored?.carried ?? NOTHING_CARRIED;
-    this._appStops = [...(restored?.appStops ?? [])];
+    const appStops = [...(restored?.appStops ?? [])];
     if (restored !== null) {
       const bridged = bridgeRestart(restored.countdown, now, _deps.clock.wall());
       this._countdown = bridged.countdown;
-      if (bridged.away !== null) this._appStops.push({ at: bridged.away.since, ms: bridged.away.ms });
+      if (bridged.away !== null) appStops.push({ at: bridged.away.since, ms: bridged.away.ms });
     }
+    this._coverage = new CoverageTally(restored?.carried ?? null, appStops);
     this._timeLeft = timeLeftAt(this._countdown, now).seconds;
     if (restored !== null) {
       // The journal is written at changes of the session, the outbox with every grouped write:
@@ -230,6 +185,11 @@ export class RecordingSession {
     }
   }
 
+  /** The link to the recorder as it stands: its phase, the search and its list, the reconnection. */
+  get link(): LinkState {
+    return this._link;
+  }
+
   get _isScanning(): boolean {
     return this._link.scanning;
   }
@@ -247,34 +207,14 @@ export class RecordingSession {
     return this._link.searchFailure;
   }
 
-  /** A scan runs: it has started and not yet stopped by itself. */
-  get scanRunning(): boolean {
-    return this._link.scanRunning;
-  }
-
-  /** The link is lost and Bluetooth is off: the reconnection waits for it to come on. */
-  get adapterOffWhileLost(): boolean {
-    return this._relinking && this._link.adapterOff;
-  }
-
-  /** Without a link and trying to get it back: after a loss, or after the bathing pause. */
-  private get _relinking(): boolean {
-    return this.phase === 'link_lost' || this.phase === 'resuming';
-  }
-
   /** How long the bathing pause has lasted so far; 0 when not paused. */
   get pausedForMs(): number {
     const since = this._pausedAt;
     return since === null ? 0 : Math.max(0, this._now() - since);
   }
 
-  /** Reconnection attempts since the link was lost; 0 while linked. */
-  get reconnectAttempt(): number {
-    return this._link.reconnectAttempt;
-  }
-
   get gaps(): readonly LinkGap[] {
-    return this._gaps;
+    return this._coverage.gaps;
   }
 
   /** The heart rate to show ("—" when stale), the lead-off alert, and the lead-off time so far. */
@@ -285,34 +225,10 @@ export class RecordingSession {
   /** What the recording covered of its plan, for the end of the session. */
   get coverage(): SessionCoverage {
     const now = this._endedAt ?? this._now();
-    const carried = this._carriedAt(now);
-    const appStoppedMs = this._appStops.reduce((sum, stop) => sum + (stop.ms ?? 0), 0);
-    const used = usedAt(this._countdown, now);
-    const recordedMs = Math.min(
-      this._countdown.plannedMs,
-      Math.max(0, used - carried.withoutLinkMs - appStoppedMs),
-    );
-    return {
-      plannedMs: this._countdown.plannedMs,
-      recordedMs,
-      linkLostMs: carried.linkLostMs,
-      linkLosses: carried.linkLosses,
-      appStops: [...this._appStops],
-      appStoppedMs,
+    return this._coverage.at(now, this._countdown, {
       leadOffMs: this.signal.leadOffMs,
       recordedSamples: this._totalSamples,
-    };
-  }
-
-  /** Earlier runs' figures plus this run's gaps, up to `now`. */
-  private _carriedAt(now: number): CarriedCoverage {
-    const length = (gap: LinkGap) => Math.max(0, (gap.end ?? now) - gap.start);
-    const lost = this._gaps.filter((gap) => gap.cause === 'link_lost');
-    return {
-      withoutLinkMs: this._carried.withoutLinkMs + this._gaps.reduce((sum, gap) => sum + length(gap), 0),
-      linkLostMs: this._carried.linkLostMs + lost.reduce((sum, gap) => sum + length(gap), 0),
-      linkLosses: this._carried.linkLosses + lost.length,
-    };
+    });
   }
 
   get figures(): SessionFigures {
@@ -386,9 +302,7 @@ export class RecordingSession {
 
   private _onLinkUp(): void {
     const now = this._now();
-    this._closeGap(now);
-    this._linkUpAt = now;
-    this._samplesThisLink = 0;
+    this._coverage.linkUp(now);
     this._setState(() => {
       this._resuming = false;
       this._countdown = startCountdown(this._countdown, now);
@@ -398,26 +312,10 @@ export class RecordingSession {
     this._startRecordingTimer();
   }
 
-  /** The recorder dropped the link: the gap it leaves costs what the rate before it says. */
   private _onLinkLost(): void {
-    const now = this._now();
-    this._gapRate =
-      this._linkUpAt !== null && now > this._linkUpAt ? this._samplesThisLink / (now - this._linkUpAt) : 0;
-    this._gaps.push({ cause: 'link_lost', start: now, end: null, missedSamples: 0 });
+    this._coverage.linkLost(this._now());
     this.liveTrace.pushGap();
     this._notify();
-  }
-
-  /** Ends an open gap: the rate before it tells how many samples it cost. */
-  private _closeGap(now: number): void {
-    const last = this._gaps[this._gaps.length - 1];
-    if (last === undefined || last.end !== null) return;
-    this._gaps[this._gaps.length - 1] = {
-      cause: last.cause,
-      start: last.start,
-      end: now,
-      missedSamples: Math.max(0, Math.round(this._gapRate * (now - last.start))),
-    };
   }
 
   private _cancelTimers(): void {
@@ -440,7 +338,7 @@ export class RecordingSession {
     if (samples.length === 0) return;
     this.liveTrace.push(samples);
     this._deps.outbox.addSamples(this.params.sessionId, samples, this._currentBpm);
-    this._samplesThisLink += samples.length;
+    this._coverage.countSamples(samples.length);
     this._setState(() => {
       this._totalSamples += samples.length;
     });
@@ -500,7 +398,7 @@ export class RecordingSession {
   _pauseRecording(): void {
     if (this._isPaused || !this._isRecording) return;
     const now = this._now();
-    this._closeGap(now);
+    this._coverage.closeGap(now);
     this._setState(() => {
       this._isPaused = true;
       this._ownPhase = 'paused';
@@ -537,8 +435,7 @@ export class RecordingSession {
       return;
     }
     // Time runs again from the resume: the link comes back like a lost one, retried until it holds.
-    this._gapRate = 0;
-    this._gaps.push({ cause: 'resume', start: now, end: null, missedSamples: 0 });
+    this._coverage.relinking(now);
     this._ownPhase = 'active';
     this._resuming = true;
     this._startRecordingTimer();
@@ -559,7 +456,7 @@ export class RecordingSession {
   private async _stop(): Promise<void> {
     const now = this._now();
     this._endedAt = now;
-    this._closeGap(now);
+    this._coverage.closeGap(now);
     this._setState(() => {
       this._isRecording = false;
       this._ownPhase = 'ending';
@@ -567,39 +464,10 @@ export class RecordingSession {
     });
     this._cancelTimers();
     this._link.disconnect();
-    const { outbox, uploader, keepAlive, log } = this._deps;
-    const { sessionId } = this.params;
-
-    // The dialog opens two seconds after the tap at the latest, whatever the store and the
-    // network do; the journal says the session is ending before anything is awaited, so that a
-    // kill from here on completes it at the next start rather than recording it again.
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, END_DIALOG_WAIT_MS)));
+    // The journal says the session is ending before anything is awaited, so that a kill from
+    // here on completes it at the next start rather than recording it again.
     void this._saveJournal();
-
-    // The service stays up while the outbox delivers what the session left, for a while.
-    const drainHolder = 'drain:' + sessionId;
-    void keepAlive.acquire(drainHolder, 'delivering');
-    void keepAlive.release(sessionId);
-
-    const delivered = (async () => {
-      try {
-        await outbox.addCompletion(sessionId);
-      } catch (error) {
-        log.log('Gagal menutup sesi di server: ' + errorText(error));
-      }
-      uploader.kick();
-      await uploader.whenIdle(sessionId);
-    })();
-    const drainLimit = setTimeout(() => void keepAlive.release(drainHolder), DRAIN_KEEP_ALIVE_MS);
-    void delivered.then(() => {
-      clearTimeout(drainLimit);
-      void keepAlive.release(drainHolder);
-      if (this.figures.completed) void this._deps.journal.remove(sessionId);
-    });
-
-    await Promise.race([delivered, deadline]);
-    if (timer !== null) clearTimeout(timer);
+    await deliverEnd(this._deps, this.params.sessionId);
     this._setState(() => {
       this._ownPhase = 'ended';
     });
@@ -654,8 +522,8 @@ export class RecordingSession {
       syncInterval: this.params.syncInterval,
       durationMinutes: this.params.durationMinutes,
       countdown: recordCountdown(this._countdown, now, this._deps.clock.wall()),
-      carried: this._carriedAt(now),
-      appStops: this._appStops,
+      carried: this._coverage.carriedAt(now),
+      appStops: this._coverage.appStops,
       device: device === null ? null : { id: device.id, name: device.name },
       paused: this._isPaused,
       phase: this._isRecording ? 'active' : 'ending',
