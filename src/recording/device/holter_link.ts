@@ -240,8 +240,8 @@ export class HolterLink implements LinkState {
    */
   async restore(device: BleDevice): Promise<void> {
     const run = this._linkRun + 1;
-    if (this._restoreTimer !== null) clearTimeout(this._restoreTimer);
-    const fallback = setTimeout(() => {
+    this._clearRestore();
+    this._restoreTimer = setTimeout(() => {
       this._restoreTimer = null;
       if (this._linkRun !== run || this._phase === 'linked') return;
       this._abandonSetUps();
@@ -251,12 +251,13 @@ export class HolterLink implements LinkState {
       });
       void this._search.start();
     }, RESTORE_LINK_TIMEOUT_MS);
-    this._restoreTimer = fallback;
     // A try that failed at once (Bluetooth off, no permission) still falls back to the search.
-    if (await this.connect(device)) {
-      clearTimeout(fallback);
-      if (this._restoreTimer === fallback) this._restoreTimer = null;
-    }
+    if (await this.connect(device)) this._clearRestore();
+  }
+
+  private _clearRestore(): void {
+    if (this._restoreTimer !== null) clearTimeout(this._restoreTimer);
+    this._restoreTimer = null;
   }
 
   /** Links again to `device` after a stop (the bathing pause): retried like a lost link. */
@@ -348,12 +349,12 @@ export class HolterLink implements LinkState {
 
   /**
    * Stops searching and linking: no scan, set-up or reconnection goes on and no notification
-   * comes. A link that is up stays up (see `disconnect`); the recorder is remembered.
+   * comes. A link that is up stays up (see `disconnect`); the recorder is remembered. Its
+   * listeners are not told: the owner stops it within a change of its own, which it announces.
    */
   stop(): void {
     this._abandonSetUps();
-    if (this._restoreTimer !== null) clearTimeout(this._restoreTimer);
-    this._restoreTimer = null;
+    this._clearRestore();
     this._search.stop();
     this._dataSubscription?.();
     this._dataSubscription = null;
