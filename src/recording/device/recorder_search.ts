@@ -49,7 +49,7 @@ export class RecorderSearch {
   private _adapterSubscription: Unsubscribe | null = null;
   private _scanEndTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every new search and by `cancel`: older searches stop at their next step. */
-  private _run = 0;
+  private _searchRun = 0;
 
   constructor(
     private readonly _deps: RecorderSearchDeps,
@@ -85,8 +85,8 @@ export class RecorderSearch {
    * by itself once it is on. A new search replaces the one before.
    */
   async start(): Promise<void> {
-    const run = ++this._run;
-    const current = () => run === this._run;
+    const run = ++this._searchRun;
+    const current = () => run === this._searchRun;
     const { ble, permissions, log } = this._deps;
     this._stopWatchingAdapter();
     if (this._failure !== null) {
@@ -171,13 +171,13 @@ export class RecorderSearch {
 
   /** A search under way goes no further. */
   cancel(): void {
-    this._run += 1;
+    this._searchRun += 1;
   }
 
   /** While the adapter is off: searches as soon as it is on again. */
   private _watchAdapter(run: number): void {
     this._adapterSubscription = this._deps.ble.observeAdapterState((state) => {
-      if (state !== 'on' || run !== this._run) return;
+      if (state !== 'on' || run !== this._searchRun) return;
       this._stopWatchingAdapter();
       void this.start();
     });
