@@ -1,5 +1,5 @@
 import type { BleDevice, NotificationValue, Unsubscribe } from '../../platform/ble/types';
-import { errorText } from '../../ui/error_text';
+import { errorText } from '../../platform/error_text';
 import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from './holter_profile';
 import { reconnectDelay } from './reconnect_schedule';
 import { RecorderSearch, type RecorderSearchDeps, type SearchFailure } from './recorder_search';

@@ -1,7 +1,7 @@
 import type { AdapterState, BleCentral, BleDevice, Unsubscribe } from '../../platform/ble/types';
 import type { DebugLog } from '../../platform/debug_log';
 import type { AppPermission, PermissionRequester } from '../../platform/permissions/types';
-import { errorText } from '../../ui/error_text';
+import { errorText } from '../../platform/error_text';
 import { isHolterRecorder } from './holter_profile';
 
 /**

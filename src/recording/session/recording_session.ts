@@ -3,7 +3,7 @@ import type { BleCentral, BleDevice, NotificationValue, Unsubscribe } from '../.
 import type { DebugLog } from '../../platform/debug_log';
 import { rememberSensitive } from '../../platform/log_scrubber';
 import type { PermissionRequester } from '../../platform/permissions/types';
-import { errorText } from '../../ui/error_text';
+import { errorText } from '../../platform/error_text';
 import { HolterLink, type LinkChange, type LinkState, type SearchFailure } from '../device/holter_link';
 import { EcgRingBuffer } from '../live/ecg_ring_buffer';
 import { SignalWatch, type SignalState } from '../live/signal_watch';

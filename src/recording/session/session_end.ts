@@ -1,5 +1,5 @@
 import type { DebugLog } from '../../platform/debug_log';
-import { errorText } from '../../ui/error_text';
+import { errorText } from '../../platform/error_text';
 import type { JournalWriter } from './journal';
 import type { KeepAliveLease } from './keep_alive_lease';
 import type { SessionOutbox, SessionUploader } from './ports';
