@@ -71,7 +71,13 @@ class DiaryServer {
 }
 
 /** One run of the app: the outbox and uploader over the store, and the diary beside them. */
-async function run(store: FakeDurableStore, server: DiaryServer, seed: number, sendEvents = true) {
+async function run(
+  store: FakeDurableStore,
+  server: DiaryServer,
+  seed: number,
+  sendEvents = true,
+  beforeLoaded: (diary: SymptomDiary, world: World) => void = () => undefined,
+) {
   const world = await openWorld(store, server.api, {
     timing: phoneLikeTiming({ seed, commitFailureRate: 0.05 }),
   });
@@ -85,7 +91,9 @@ async function run(store: FakeDurableStore, server: DiaryServer, seed: number, s
     timers: world.clock,
   });
   world.uploader.start();
-  await until(world, diary.load());
+  const loaded = diary.load();
+  beforeLoaded(diary, world);
+  await until(world, loaded);
   return { world, diary };
 }
 
@@ -293,5 +301,28 @@ describe('SymptomDiary over the outbox and the uploader, on a store that takes i
       diaryKey('left'),
     ]);
     expect(restarted.world.log.lines).toContain('Catatan gejala tidak terbaca, dibuang');
+  });
+
+  it('keeps the earlier marks of a session marked again before its rows were read', async () => {
+    const store = new FakeDurableStore();
+    const server = new DiaryServer();
+    const first = await run(store, server, 15, false);
+    const recording = new Recording(first.world);
+    first.diary.mark(recording, 'dizziness');
+    await until(first.world, first.diary.written());
+    first.world.uploader.stop();
+
+    const second = await run(store.reopen(), server, 16, false, (diary) => {
+      recording._totalSamples = 900;
+      diary.mark(recording, 'other');
+    });
+    const expected = [
+      ['dizziness', 0],
+      ['other', 900],
+    ];
+    expect(second.diary.marksOf('s1').map((m) => [m.symptom, m.sampleIndex])).toEqual(expected);
+    await until(second.world, second.diary.written());
+    const third = await run(second.world.store.reopen(), server, 17, false);
+    expect(third.diary.marksOf('s1').map((m) => [m.symptom, m.sampleIndex])).toEqual(expected);
   });
 });

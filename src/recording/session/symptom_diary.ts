@@ -147,6 +147,8 @@ export class SymptomDiary {
   private _version = 0;
   /** Sessions whose row left the store: all their marks went, with the completion. */
   private readonly _done = new Set<string>();
+  /** Sessions marked before the rows were read: written once they are, with the earlier marks. */
+  private readonly _saveAfterLoad = new Set<string>();
 
   constructor(private readonly _deps: SymptomDiaryDeps) {
     this._newKey = _deps.newKey ?? randomUuid;
@@ -207,6 +209,8 @@ export class SymptomDiary {
     }
     this._heardEarly.clear();
     this._isLoaded = true;
+    for (const sessionId of this._saveAfterLoad) this._save(sessionId);
+    this._saveAfterLoad.clear();
     this._reconcile();
     this._notify();
   }
@@ -310,6 +314,11 @@ export class SymptomDiary {
   }
 
   private _save(sessionId: string): void {
+    // Written now, the row would lose what an earlier run marked in the same session.
+    if (!this._isLoaded) {
+      this._saveAfterLoad.add(sessionId);
+      return;
+    }
     const marks = this.marksOf(sessionId).map(
       ({ id, symptom, sampleIndex, wallAt, delivery }): StoredMark => ({
         id,
