@@ -45,7 +45,7 @@ export const SYMPTOM_EVENT_TRIES = 3;
 
 /** What became of an event: the server took it, or it is kept on the phone, never sent again. */
 export type EventOutcome = 'delivered' | 'refused';
-export type EventListener = (work: OutboxWork & { kind: 'event' }, outcome: EventOutcome) => void;
+export type SettledEventListener = (work: OutboxWork & { kind: 'event' }, outcome: EventOutcome) => void;
 
 const LOCK_NAME = 'vedoza-dav.outbox-upload';
 
@@ -99,7 +99,7 @@ export class Uploader {
   private _logged: { entry: string; cause: string } | null = null;
   /** Sessions whose token cannot be a header value, logged once each. */
   private readonly _unsendableToken = new Set<string>();
-  private readonly _eventListeners = new Set<EventListener>();
+  private readonly _eventListeners = new Set<SettledEventListener>();
 
   constructor(
     private readonly _outbox: Outbox,
@@ -149,7 +149,7 @@ export class Uploader {
   }
 
   /** Hears of each event once the outbox has settled it; returns its own unsubscribe. */
-  observeEvents(listener: EventListener): () => void {
+  observeEvents(listener: SettledEventListener): () => void {
     this._eventListeners.add(listener);
     return () => this._eventListeners.delete(listener);
   }
