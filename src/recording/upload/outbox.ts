@@ -175,6 +175,10 @@ export class Outbox {
     void this._serial(() => this._entries.pruneRefused());
   }
 
+  /**
+   * Takes one notification's samples. The list is kept as it is until its grouped write
+   * encodes it (the decoder hands out a new one for every notification): it must not change.
+   */
   addSamples(sessionId: string, samples: readonly number[], bpm: number): void {
     this._checkOpened();
     if (samples.length === 0) return;

@@ -2,6 +2,7 @@ import type { DebugLog } from '../../platform/debug_log';
 import type { DurableStore, OutboxEntry, StoreCommit } from '../../platform/durable_store/types';
 import type { Clock } from './clock';
 import { type CounterDraft, type Counters, type SessionCounters, unsentOf } from './outbox_counters';
+import { type BatchPlan, OpenBatches } from './outbox_open_batches';
 import {
   type BatchMeta,
   frontPart,
@@ -57,6 +58,7 @@ export class StoredEntries {
   private readonly _lastSeq = new Map<string, number>();
   private readonly _lastFailure = new Map<string, string>();
   private readonly _lastRefusal = new Map<string, string>();
+  private readonly _batches = new OpenBatches();
 
   constructor(
     private readonly _store: DurableStore,
@@ -99,22 +101,45 @@ export class StoredEntries {
 
   hold(sessionId: string): void {
     this._sealed.set(sessionId, this._lastSeq.get(sessionId) ?? 0);
+    this._batches.close(sessionId);
   }
 
   /** Every sample of a held session written so far may go. */
   seal(sessionId: string): boolean {
     if (!this._sealed.has(sessionId)) return false;
     this._sealed.set(sessionId, this._lastSeq.get(sessionId) ?? 0);
+    this._batches.close(sessionId);
     return true;
   }
 
   unhold(sessionId: string): boolean {
+    this._batches.close(sessionId);
     return this._sealed.delete(sessionId);
   }
 
   private _isHeld(entry: OutboxEntry): boolean {
+    if (entry.kind === 'batch') return this._batches.isUnsealed(entry);
     const sealed = this._sealed.get(entry.sessionId);
     return entry.kind === 'samples' && sealed !== undefined && entry.seq > sealed;
+  }
+
+  /** What a grouped write does to the held sessions' batches. */
+  planBatches(): BatchPlan {
+    return this._batches.plan(this._options.newKey);
+  }
+
+  /**
+   * Whether the session's samples written now go straight into its batches: it is held, and
+   * its interval started so or starts now with nothing of it waiting (`c`, the counts so far).
+   */
+  cutsAsWritten(sessionId: string, c: Counters, plan: BatchPlan): boolean {
+    if (!this._sealed.has(sessionId)) return false;
+    return this._batches.isOpen(sessionId, plan) || (unsentOf(c) === 0 && c.eventsWaiting === 0);
+  }
+
+  /** The grouped write's commit landed, with `seqs` for its new entries. */
+  landedBatches(plan: BatchPlan, seqs: readonly number[]): void {
+    this._batches.landed(plan, seqs);
   }
 
   // ---- The front -------------------------------------------------------------------------
@@ -333,6 +358,8 @@ export class StoredEntries {
       for (const entry of page) {
         if (freed >= bytes) break;
         if (entry.seq === this._inFlight || entry.samples.length === 0 || isSetAside(entry)) continue;
+        // A batch still growing is rewritten by the next grouped write; it is among the newest.
+        if (this._batches.isUnsealed(entry)) continue;
         if (entry.kind === 'batch' && hasRefusedPart(entry)) continue;
         found.push({ seq: entry.seq, sessionId: entry.sessionId, bytes: entry.samples.length });
         freed += entry.samples.length;

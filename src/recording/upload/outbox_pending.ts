@@ -6,7 +6,8 @@ import { errorText } from './error_text';
 import type { StoredEntries } from './outbox_batches';
 import type { ReceivedMarks, SessionCounters } from './outbox_counters';
 import { entryOf, MAX_BATCH_SAMPLES } from './outbox_entries';
-import { BYTES_PER_SAMPLE, encodeSamples } from './sample_bytes';
+import type { Appends } from './outbox_open_batches';
+import { BYTES_PER_SAMPLE, writeSamples } from './sample_bytes';
 
 /** A grouped write still unanswered after this long is said to be stuck. */
 const STORE_SILENT_MS = 10_000;
@@ -18,7 +19,9 @@ type Unwritten = { id: number } & (
   | {
       kind: 'samples';
       sessionId: string;
-      samples: number[];
+      /** The samples as handed in, not copied: they are encoded once, by the grouped write. */
+      chunks: (readonly number[])[];
+      count: number;
       /** When its first sample came: an item holds about a second of them. */
       at: number;
       bpm: number;
@@ -91,16 +94,18 @@ export class PendingWrites {
     // the rate current when they are cut into a batch. While writes fail, a new item a second
     // keeps the age of what waits known.
     if (last?.kind === 'samples' && last.sessionId === sessionId && now - last.at < flushDelayMs) {
-      for (const sample of samples) last.samples.push(sample);
+      last.chunks.push(samples);
+      last.count += samples.length;
       const run = last.runs.at(-1)!;
-      if (run.bpm === bpm) run.end = last.samples.length;
-      else last.runs.push({ end: last.samples.length, bpm });
+      if (run.bpm === bpm) run.end = last.count;
+      else last.runs.push({ end: last.count, bpm });
       last.bpm = bpm;
     } else {
       this._push({
         kind: 'samples',
         sessionId,
-        samples: [...samples],
+        chunks: [samples],
+        count: samples.length,
         at: now,
         bpm,
         runs: [{ end: samples.length, bpm }],
@@ -157,7 +162,7 @@ export class PendingWrites {
     const found: Unstored = { samples: 0, events: 0, completion: false };
     for (const item of [...this._writing, ...this._unwritten]) {
       if (item.sessionId !== sessionId) continue;
-      if (item.kind === 'samples') found.samples += item.samples.length;
+      if (item.kind === 'samples') found.samples += item.count;
       else if (item.kind === 'event') found.events += 1;
       else found.completion = true;
     }
@@ -190,7 +195,7 @@ export class PendingWrites {
         if (item.kind !== 'samples') continue;
         const { stored, unkept } = this._counters.of(item.sessionId);
         const before = received[item.sessionId] ?? stored + unkept + this.unkeptSinceWrite(item.sessionId);
-        received[item.sessionId] = before + item.samples.length;
+        received[item.sessionId] = before + item.count;
       }
       return received;
     });
@@ -212,14 +217,14 @@ export class PendingWrites {
       }
       const stale = now - item.at > this._options.maxPendingMs;
       if (excess <= 0 && !stale) break;
-      const count = stale ? item.samples.length : Math.min(excess, item.samples.length);
-      item.samples.splice(0, count);
+      const count = stale ? item.count : Math.min(excess, item.count);
+      dropFront(item, count);
       item.runs = item.runs.map((run) => ({ ...run, end: run.end - count })).filter((run) => run.end > 0);
       excess -= count;
       lost += count;
       this._pendingSamples -= count;
       this._unkeptSinceWrite.set(item.sessionId, this.unkeptSinceWrite(item.sessionId) + count);
-      if (item.samples.length === 0) this._unwritten.splice(i, 1);
+      if (item.count === 0) this._unwritten.splice(i, 1);
       else i++;
     }
     if (lost > 0) {
@@ -250,27 +255,35 @@ export class PendingWrites {
     const draft = this._counters.draft();
     const unkept = new Map(this._unkeptSinceWrite);
     for (const [sessionId, n] of unkept) draft.of(sessionId).unkept += n;
-    const append: NewOutboxEntry[] = [];
+    const plan = this._entries.planBatches();
+    const append: Appends = [];
     let newBytes = 0;
     let newSamples = 0;
     for (const item of items) {
       const c = draft.of(item.sessionId);
       if (item.kind === 'samples') {
-        for (let from = 0; from < item.samples.length; from += MAX_BATCH_SAMPLES) {
-          const chunk = item.samples.slice(from, from + MAX_BATCH_SAMPLES);
-          const newest = from + chunk.length - 1;
-          const bpm = item.runs.find((run) => run.end > newest)?.bpm ?? item.bpm;
-          append.push(entryOf(item.sessionId, 'samples', encodeSamples(chunk), { bpm }));
+        const bpmAt = (i: number) => item.runs.find((run) => run.end > i)?.bpm ?? item.bpm;
+        if (this._entries.cutsAsWritten(item.sessionId, c, plan)) {
+          plan.add(item.sessionId, item.chunks, item.count, bpmAt, append);
+        } else {
+          for (let from = 0; from < item.count; from += MAX_BATCH_SAMPLES) {
+            const to = Math.min(item.count, from + MAX_BATCH_SAMPLES);
+            const bytes = new Uint8Array((to - from) * BYTES_PER_SAMPLE);
+            writeSamples(bytes, 0, item.chunks, from, to);
+            append.push(entryOf(item.sessionId, 'samples', bytes, { bpm: bpmAt(to - 1) }));
+          }
         }
-        c.stored += item.samples.length;
-        newSamples += item.samples.length;
-        newBytes += item.samples.length * BYTES_PER_SAMPLE;
+        c.stored += item.count;
+        newSamples += item.count;
+        newBytes += item.count * BYTES_PER_SAMPLE;
       } else if (item.kind === 'event') {
+        plan.closeBefore(item.sessionId);
         append.push(
           entryOf(item.sessionId, 'event', new Uint8Array(0), { type: item.eventType, key: item.key }),
         );
         c.eventsWaiting += 1;
       } else if (c.completion === 'none') {
+        plan.closeBefore(item.sessionId);
         append.push(entryOf(item.sessionId, 'completion', new Uint8Array(0), { key: item.key }));
         c.completion = 'waiting';
       }
@@ -299,7 +312,9 @@ export class PendingWrites {
         this._options.notify();
       }, STORE_SILENT_MS);
       try {
-        seqs = await this._store.commit({ remove, append, journal: draft.journal() });
+        const put = plan.entries(append);
+        const entries = append as NewOutboxEntry[];
+        seqs = await this._store.commit({ remove, put, append: entries, journal: draft.journal() });
       } finally {
         clock.clearTimeout(slow);
       }
@@ -332,9 +347,10 @@ export class PendingWrites {
     const appended: { sessionId: string; seq: number }[] = [];
     append.forEach((entry, i) => {
       const seq = seqs[i];
-      if (seq !== undefined) appended.push({ sessionId: entry.sessionId, seq });
+      if (seq !== undefined && entry !== null) appended.push({ sessionId: entry.sessionId, seq });
     });
     this._entries.written(appended, newBytes, removedBytes);
+    this._entries.landedBatches(plan, seqs);
     draft.apply();
     this._resolveWaiters();
     // Received meanwhile by a call that waits for it.
@@ -353,4 +369,20 @@ export class PendingWrites {
       }
     }
   }
+}
+
+/** Lets the item's oldest `count` samples go. */
+function dropFront(item: Unwritten & { kind: 'samples' }, count: number): void {
+  let left = count;
+  while (left > 0) {
+    const first = item.chunks[0]!;
+    if (first.length <= left) {
+      item.chunks.shift();
+      left -= first.length;
+    } else {
+      item.chunks[0] = first.slice(left);
+      left = 0;
+    }
+  }
+  item.count -= count;
 }
