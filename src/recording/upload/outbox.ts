@@ -310,6 +310,18 @@ export class Outbox {
     this._entries.release(work, cause);
   }
 
+  /**
+   * Whether this run, which uploads (or no longer does), cuts its held sessions' intervals
+   * into batches as it writes them; it does until told otherwise. Turned off, the batches that
+   * grew are let go, and the promise settles once no write under way can grow one any more:
+   * from then on another run may send them.
+   */
+  cutAsWritten(on: boolean): Promise<void> {
+    this._entries.cutAsWritten(on);
+    // A write under way may still grow a batch: once it has landed, none can.
+    return on ? Promise.resolve() : this._serial(async () => undefined);
+  }
+
   // ---- Inside ----------------------------------------------------------------------------
 
   private _checkOpened(): void {

@@ -133,8 +133,13 @@ export class StoredEntries {
    * its interval started so or starts now with nothing of it waiting (`c`, the counts so far).
    */
   cutsAsWritten(sessionId: string, c: Counters, plan: BatchPlan): boolean {
-    if (!this._sealed.has(sessionId)) return false;
+    if (!this._batches.enabled || !this._sealed.has(sessionId)) return false;
     return this._batches.isOpen(sessionId, plan) || (unsentOf(c) === 0 && c.eventsWaiting === 0);
+  }
+
+  /** Whether this run cuts its held sessions' intervals as it writes them. */
+  cutAsWritten(on: boolean): void {
+    this._batches.enable(on);
   }
 
   /** The grouped write's commit landed, with `seqs` for its new entries. */

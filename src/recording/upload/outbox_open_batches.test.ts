@@ -1,4 +1,5 @@
 import { FakeDurableStore } from '../../platform/durable_store/fake';
+import { FakeLockManager } from '../../platform/run_lock/fake';
 import { phoneLikeTiming } from '../../platform/durable_store/testing/slow_store';
 import { MAX_BATCH_SAMPLES } from './outbox';
 import { RecordingServer, difference, samplesOf } from './testing/recording_server';
@@ -149,4 +150,34 @@ describe("a held session's batches, cut as its samples are written", () => {
       expect(world.outbox.figures('s1')).toMatchObject({ stored: sent, delivered: sent, unkept: 0 });
     },
   );
+
+  it('in a run that does not upload (another holds the lock over the same store), stores the samples for the uploading run to cut', async () => {
+    const locks = new FakeLockManager();
+    const store = new FakeDurableStore();
+    const server = new RecordingServer([]);
+    const uploading = await openWorld(store, server.api, { lock: locks.lock() });
+    const recording = await openWorld(store, undefined, { lock: locks.lock() });
+    uploading.uploader.start();
+    recording.uploader.start();
+    recording.outbox.hold('s1');
+    let next = 0;
+    for (let tick = 1; tick <= 20 * 12; tick++) {
+      recording.outbox.addSamples('s1', samplesOf(next, 18), 70);
+      next += 18;
+      await recording.clock.advance(50);
+      // The uploading run looks at the store as its own news would make it, now and then.
+      if (tick % 10 === 0) uploading.uploader.kick();
+      await uploading.clock.advance(50);
+      if (tick % 100 === 0) await recording.outbox.seal('s1');
+    }
+    await recording.outbox.addCompletion('s1');
+    for (let i = 0; i < 20; i++) {
+      uploading.uploader.kick();
+      await uploading.clock.advance(1000);
+    }
+    const taken = server.timeline.filter((item) => item.startsWith('s'));
+    expect(difference(taken, samplesOf(0, next))).toBe(null);
+    expect(recording.api.calls).toHaveLength(0);
+    expect(recording.outbox.figures('s1')).toMatchObject({ stored: next, storeTrouble: null });
+  });
 });

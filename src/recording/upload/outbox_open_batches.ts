@@ -45,6 +45,11 @@ interface Growing {
 export type Appends = (NewOutboxEntry | null)[];
 
 export class OpenBatches {
+  /**
+   * Only the run that uploads may cut as it writes: a batch that still grows must be sent by
+   * no other run sharing the store (tabs of the web build), which would not know to wait.
+   */
+  private _enabled = true;
   private readonly _open = new Map<string, OpenBatch>();
   /** Batches of held sessions that their next tick lets go. */
   private readonly _unsealed = new Map<string, number[]>();
@@ -53,6 +58,19 @@ export class OpenBatches {
   /** Whether `entry` is a batch still growing or waiting for its session's tick. */
   isUnsealed(entry: OutboxEntry): boolean {
     return this._unsealedSeqs.has(entry.seq);
+  }
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  /** From now on (or no longer) this run cuts as it writes; turned off, every batch is let go. */
+  enable(on: boolean): void {
+    this._enabled = on;
+    if (on) return;
+    this._open.clear();
+    this._unsealed.clear();
+    this._unsealedSeqs.clear();
   }
 
   /** Whether the session's interval is being cut as it is written (in `plan` or before it). */
@@ -74,6 +92,8 @@ export class OpenBatches {
 
   /** The write's commit landed: `seqs` are those its new entries were given. */
   landed(plan: BatchPlan, seqs: readonly number[]): void {
+    // Turned off while the write was under way: what it made is let go at once.
+    if (!this._enabled) return;
     for (const sessionId of plan.closed) this._open.delete(sessionId);
     for (const g of plan.growing) {
       const seq = g.seq ?? seqs[g.appendAt];
