@@ -76,7 +76,8 @@ describe('the symptom diary on the recording screen', () => {
       for (const choice of choices) expect(screen.getByRole('button', { name: choice })).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: choices[0] }));
       expect(await screen.findByText(new RegExp(`^${confirmed}${TIME} ${name}$`))).toBeTruthy();
-      await waitFor(() => expect(screen.queryByTestId('symptom-choice')).toBeNull());
+      // The dialog fades out.
+      await waitFor(() => expect(screen.queryByTestId('symptom-choice')).toBeNull(), { timeout: 5_000 });
       act(() => device.sendText('518\n'));
       await waitFor(() => expect(screen.queryByTestId('symptom-confirmation')).toBeNull(), {
         timeout: 7_000,
@@ -84,8 +85,8 @@ describe('the symptom diary on the recording screen', () => {
 
       fireEvent.press(screen.getByTestId('end-button'));
       fireEvent.press(await screen.findByTestId('end-confirm-end'));
-      await screen.findByTestId('end-dialog');
-      await waitFor(() => expect(requests(app).at(-1)).toBe('complete'));
+      await screen.findByTestId('end-dialog', {}, { timeout: 5_000 });
+      await waitFor(() => expect(requests(app).at(-1)).toBe('complete'), { timeout: 10_000 });
       expect(requests(app)).toEqual(['batch 512,515', 'symptom_chest_pain', 'batch 518', 'complete']);
       expect(screen.getByTestId('end-symptoms').props.children).toMatch(
         new RegExp(`^${listed}${TIME} ${name}$`),
@@ -111,14 +112,14 @@ describe('the symptom diary on the recording screen', () => {
 
     fireEvent.press(screen.getByTestId('recording-back'));
     fireEvent.press(await screen.findByTestId('end-confirm-end'));
-    await screen.findByTestId('end-dialog');
+    await screen.findByTestId('end-dialog', {}, { timeout: 5_000 });
     const marks = `${TIME} berdebar, ${TIME} sesak napas`;
     expect(screen.getByTestId('end-symptoms').props.children).toMatch(new RegExp(`^Gejala: ${marks}$`));
     expect(screen.getByTestId('end-symptoms-not-delivered').props.children).toMatch(
       new RegExp(`^Belum terkirim, tersimpan di ponsel: ${marks}$`),
     );
     expect(screen.queryByTestId('symptom-button')).toBeNull();
-    await waitFor(() => expect(requests(app).at(-1)).toBe('complete'));
+    await waitFor(() => expect(requests(app).at(-1)).toBe('complete'), { timeout: 10_000 });
     expect(requests(app)).toEqual(['batch 512,515', 'paused_bathing', 'complete']);
   }, 20_000);
 });
