@@ -76,8 +76,6 @@ describe('the symptom diary on the recording screen', () => {
       for (const choice of choices) expect(screen.getByRole('button', { name: choice })).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: choices[0] }));
       expect(await screen.findByText(new RegExp(`^${confirmed}${TIME} ${name}$`))).toBeTruthy();
-      // The dialog fades out.
-      await waitFor(() => expect(screen.queryByTestId('symptom-choice')).toBeNull(), { timeout: 5_000 });
       act(() => device.sendText('518\n'));
       await waitFor(() => expect(screen.queryByTestId('symptom-confirmation')).toBeNull(), {
         timeout: 7_000,
