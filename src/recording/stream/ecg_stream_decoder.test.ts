@@ -134,6 +134,7 @@ describe('EcgStreamDecoder', () => {
     ],
     ['with leading zeros', ['000009007199254740991,1\n'], [1], 9007199254740991, '', [1], []],
     ['a heart rate one past it', ['9007199254740992,1\n'], [1], 0, '', [1], []],
+    ['one past it after a heart rate that is taken', ['72,1\n9007199254740993,2\n'], [1, 2], 72, '', [2], []],
     ['a heart rate in the signed 64-bit range but past it', ['9223372036854775807,1\n'], [1], 0, '', [1], []],
 
     // Recorders that send one "bpm,sample" per notification without line feeds.
