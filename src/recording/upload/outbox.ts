@@ -261,6 +261,7 @@ export class Outbox {
   private _marking = false;
   private _markAgain = false;
   private _stalled = false;
+  private _stallTimer: unknown = null;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -380,6 +381,30 @@ export class Outbox {
     await marks.write('{}').catch(() => undefined);
   }
 
+  /**
+   * Samples that wait far longer than a grouped write takes: the store is stuck somewhere (a
+   * commit, or a read before it, that does not answer). From then on what was received is
+   * marked beside it, in case the app is killed before it answers. Noticed by a timer as well
+   * as by the next samples: when the store hangs just as the samples stop (the end, a lost
+   * link), no later sample would notice it.
+   */
+  private _watchStall(now: number): void {
+    const first = [...this._writing, ...this._unwritten].find((item) => item.kind === 'samples');
+    if (first?.kind !== 'samples') return;
+    const dueIn = first.at + this._flushDelayMs + STORE_STALLED_MS - now;
+    if (dueIn < 0) {
+      this._stalled = true;
+      return;
+    }
+    if (this._stallTimer !== null) return;
+    this._stallTimer = this._clock.setTimeout(() => {
+      this._stallTimer = null;
+      const stalled = this._stalled;
+      this._watchStall(this._clock.now());
+      if (this._stalled && !stalled) this._mark();
+    }, dueIn + 1);
+  }
+
   /** While the store takes nothing, what each session has received is marked beside it. */
   private _mark(): void {
     const marks = this._marks;
@@ -442,12 +467,7 @@ export class Outbox {
       (oldest?.kind === 'samples' && now - oldest.at > this._maxPendingMs)
     )
       this._trimPending(now);
-    // Samples that wait far longer than a grouped write takes: the store is stuck somewhere
-    // (a commit, or a read before it, that does not answer). From then on what was received
-    // is marked beside it, in case the app is killed before it answers.
-    const first = this._writing.find((item) => item.kind === 'samples') ?? oldest;
-    if (first?.kind === 'samples' && now - first.at > this._flushDelayMs + STORE_STALLED_MS)
-      this._stalled = true;
+    this._watchStall(now);
     this._mark();
     if (this._flushTimer === null) {
       this._flushTimer = this._clock.setTimeout(() => {
