@@ -17,7 +17,7 @@ import {
   type SearchFailure,
 } from './session/recording_session';
 import { type SessionClock, systemSessionClock } from './session/session_clock';
-import { type Clock, systemClock } from './upload/clock';
+import { type Clock, steadyClock } from './upload/clock';
 import { type HoldReason, SessionCredentials, type SessionOwner } from './upload/credentials';
 import { type AcceptedMarks, Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
@@ -437,6 +437,7 @@ export interface RecordingParts {
   knownDeviceAddress: string;
   /** Who is signed in now (account and token), or null; a new session is recorded under it. */
   currentUser: () => Promise<SessionOwner | null>;
+  /** The outbox's and the uploader's; by default the phone's clock as the run began, run on monotonically. */
   clock?: Clock;
   /** The recording's own clocks; by default the platform's monotonic clock and the wall clock. */
   sessionClock?: SessionClock;
@@ -468,7 +469,8 @@ export function receivedMarksIn(store: {
 
 /** The recording of a run, over its outbox on `store` and its uploader to `api`. */
 export function createRecordingService(parts: RecordingParts): RecordingService {
-  const clock = parts.clock ?? systemClock;
+  const sessionClock = parts.sessionClock ?? systemSessionClock;
+  const clock = parts.clock ?? steadyClock(sessionClock);
   const { log } = parts;
   const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey, marks: parts.marks });
   const credentials = new SessionCredentials(parts.store, { clock, log });
@@ -489,7 +491,7 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     credentials,
     currentUser: parts.currentUser,
     keepAlive: new KeepAliveLease(parts.keepAlive, log, parts.keepAliveTexts),
-    clock: parts.sessionClock ?? systemSessionClock,
+    clock: sessionClock,
     translate: parts.translate ?? ((key) => TRANSLATIONS.id[key]),
   });
 }
