@@ -2,6 +2,7 @@ import { FakeServerApi } from '../api/fake_server_api';
 import { FakeBleCentral } from '../platform/ble/fake';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeDurableStore } from '../platform/durable_store/fake';
+import type { DurableStore } from '../platform/durable_store/types';
 import { FakeKeepAlive } from '../platform/keep_alive/fake';
 import { FakePermissionRequester } from '../platform/permissions/fake';
 import { createRecordingService } from './recording_service';
@@ -61,5 +62,46 @@ describe('the recording service on a phone whose clock is set', () => {
     await jest.advanceTimersByTimeAsync(1_700);
     expect(api.callsOf('uploadBatch')).toHaveLength(2);
     expect(api.calls.filter((c) => c.operation === 'uploadBatch').map((c) => c.status)).toEqual([503, 200]);
+  });
+});
+
+describe('whose session it is', () => {
+  it('is decided as it opens: another patient signing in while the store still opens changes nothing', async () => {
+    const inner = new FakeDurableStore();
+    let letOpen!: () => void;
+    const opening = new Promise<void>((resolve) => (letOpen = resolve));
+    // A phone's storage that takes its time to open, as after a restart.
+    const store: DurableStore = {
+      commit: (change) => inner.commit(change),
+      read: (limit, after) => inner.read(limit, after),
+      readJournal: async () => {
+        await opening;
+        return inner.readJournal();
+      },
+      usage: () => inner.usage(),
+    };
+    let user: { account: string; token: string } | null = { account: 'a@example.test', token: 'tok-a' };
+    const api = new FakeServerApi();
+    const service = createRecordingService({
+      ble: new FakeBleCentral(),
+      permissions: new FakePermissionRequester(),
+      keepAlive: new FakeKeepAlive(),
+      log: new MemoryLog(),
+      api,
+      store,
+      knownDeviceAddress: '',
+      currentUser: async () => user,
+    });
+    const session = service.open({ sessionId: 's2', syncInterval: 1, durationMinutes: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    user = null;
+    void service.userChanged();
+    user = { account: 'b@example.test', token: 'tok-b' };
+    void service.userChanged();
+    letOpen();
+    await session._stopRecording();
+    await service.whenDelivered('s2');
+    const tokens = api.calls.filter((c) => c.operation === 'completeSession').map((c) => c.options.token);
+    expect(tokens).toEqual(['tok-a']);
   });
 });
