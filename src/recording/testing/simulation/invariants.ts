@@ -237,7 +237,9 @@ function checkEvents(
       const run = history.runs.find((r) => r.number === tap.run)!;
       const killedSoon = run.killedAt !== null && run.killedAt - tap.at <= windowMs;
       const troubled = run.killedAt !== null && run.killedAt - run.storeTroubleAt <= STORE_TROUBLE_MEMORY_MS;
-      if (!killedSoon && !troubled)
+      // Held for a sign-in that never came: still on the phone.
+      const held = !history.expectDelivery && !history.drained;
+      if (!killedSoon && !troubled && !held)
         fail('events_once_in_order', `"${tap.type}" at ${secondsOf(history, tap.at)} never kept`);
       continue;
     }
@@ -402,7 +404,6 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
   }
   const pausedWithin = (from: number, to: number) =>
     pauses.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, to) - Math.max(a, from)), 0);
-  const pausedAt = (t: number) => pauses.some(([a, b]) => a <= t && t < b);
   const offsetAt = (t: number) => {
     let offset = 0;
     for (const o of history.phoneOffsets) if (o.at <= t) offset = o.offsetMs;
@@ -415,6 +416,7 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
     stop: number;
     ended: EndCause | null;
     restored: boolean;
+    pausedAtOpen: boolean;
   }
   type EndCause = 'tap' | 'countdown' | 'harness';
   const spans: Span[] = [];
@@ -429,7 +431,14 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
       if (first < 0 || first >= r.acceptedTo || history.acceptedAt[first]! > stop) continue;
       begin = history.acceptedAt[first]!;
     }
-    spans.push({ run: r.number, begin, stop, ended: end?.cause ?? null, restored: r.startedBefore });
+    spans.push({
+      run: r.number,
+      begin,
+      stop,
+      ended: end?.cause ?? null,
+      restored: r.startedBefore,
+      pausedAtOpen: r.pausedAtOpen,
+    });
   }
   // A session opened afresh (its journal lost, its code scanned again) starts its plan anew.
   let from = spans.length - 1;
@@ -450,7 +459,8 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
     const span = own[i]!;
     recorded += Math.max(0, span.stop - span.begin - pausedWithin(span.begin, span.stop));
     const next = own[i + 1];
-    if (next === undefined || span.ended !== null) continue;
+    // A session taken up after its end (the end's journal write lost) goes on as after any stop.
+    if (next === undefined) continue;
     const downMs = next.begin - span.stop;
     const jumpMs = offsetAt(next.begin) - offsetAt(span.stop);
     // The time away runs from the last journal write, up to `lagMs` before the kill: a clock
@@ -461,7 +471,8 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
     sinceWrite.push(jumpMs, offsetAt(next.begin) - offsetAt(span.stop - lagMs));
     const low = downMs + Math.min(...sinceWrite) - SPAN_SLACK_MS;
     const high = downMs + Math.max(...sinceWrite) + lagMs;
-    if (pausedAt(span.stop)) continue;
+    // Taken up paused, its time did not run while the app was away (nor for the app).
+    if (next.pausedAtOpen) continue;
     credit += Math.max(0, high);
     // What was surely left at the kill: the plan less what ran and the most the stops could use.
     lowerLeft =

@@ -635,7 +635,8 @@ export async function simulate(scenario: Scenario): Promise<History> {
     if (scenario.accounts.signsInAgain && (signedIn?.account !== FIRST_ACCOUNT || expired()) && run.alive)
       changeAccount('first_signs_in');
     history.expectDelivery = signedIn?.account === FIRST_ACCOUNT && !expired();
-    if (run.alive && run.session === null) await home(run);
+    // Not awaited: a start on a store that hung may never finish.
+    if (run.alive && run.session === null) void home(run);
     await clock.runUntil(clock.now + 5_000, overBudget);
     ending = 'harness';
     void session()?._stopRecording();
