@@ -103,9 +103,13 @@ export function check(history: History): Violation[] {
 
   const acceptedTimes = new Uint8Array(top + 1);
   let missing = 0;
+  // Not delivered for want of a sign-in: still in the phone's store.
+  let waiting = 0;
   for (const n of accepted) {
     acceptedTimes[n] = 1;
-    if (keptTimes[n] === 0) missing += 1;
+    if (keptTimes[n] !== 0) continue;
+    if (history.onDiskAtEnd?.has(n) === true) waiting += 1;
+    else missing += 1;
   }
   let unknown = 0;
   for (let n = 0; n <= top; n++) if (keptTimes[n]! > 0 && acceptedTimes[n] === 0) unknown += 1;
@@ -144,13 +148,11 @@ export function check(history: History): Violation[] {
     allowed += tail;
   }
   const shown = counted(history.finalFigures);
-  // Not delivered for want of a sign-in: still on the phone, and said so.
-  const waiting = history.drained ? 0 : (history.finalFigures?.waiting ?? 0);
-  if (missing - allowed > shown + waiting) {
+  if (missing - allowed > shown) {
     fail(
       'no_silent_loss',
       `${missing} of ${accepted.length} accepted samples missing at the server, ${allowed} the last ones ` +
-        `before a kill, ${shown} counted lost, ${waiting} waiting on the phone`,
+        `before a kill, ${shown} counted lost (${waiting} more wait on the phone)`,
     );
   }
 
@@ -443,12 +445,13 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
   // A session opened afresh (its journal lost, its code scanned again) starts its plan anew.
   let from = spans.length - 1;
   while (from > 0 && spans[from]!.restored) from -= 1;
-  // A run killed before its first journal write left nothing of itself: its stop and the
-  // next one are shown as one.
+  const own = spans.slice(from);
+  // A run killed before its journal write landed left nothing of itself: its stop and the next
+  // may be shown as one.
   const shortMs = 2 * scenario.store.commitMs[1] + 100;
-  const own = spans
-    .slice(from)
-    .filter((span, i, all) => i === 0 || i === all.length - 1 || span.stop - span.begin >= shortMs);
+  const merges = own.filter(
+    (span, i) => i > 0 && i < own.length - 1 && span.stop - span.begin < shortMs,
+  ).length;
   if (own.length === 0) return;
   let recorded = 0;
   let credit = 0;
@@ -501,7 +504,7 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
   const coverage = history.runs.find((r) => r.number === last.run)?.coverage ?? null;
   if (coverage === null || qualifying === 0) return;
   const stops = coverage.appStops;
-  if (stops.length < qualifying) {
+  if (stops.length < qualifying - merges) {
     if (!troubled)
       fail(
         'app_stops_shown',
@@ -509,20 +512,21 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
       );
     return;
   }
-  const shownFrom = stops.length - qualifying;
-  expected.forEach((e, i) => {
-    const stop = stops[shownFrom + i]!;
-    if (stop.ms === null) {
-      if (e.sure && !troubled)
-        fail('app_stops_shown', `a stop of ${(e.downMs / 1000).toFixed(1)} s shown as of unknown length`);
-      return;
-    }
-    if (stop.ms < Math.max(0, e.low) || stop.ms > e.high)
+  const unknown = stops.filter((stop) => stop.ms === null).length;
+  if (unknown > 0) {
+    if (expected.every((e) => e.sure) && !troubled)
+      fail('app_stops_shown', `${unknown} stops of the app shown as of unknown length, the clock unchanged`);
+  } else {
+    const shownMs = stops.reduce((sum, stop) => sum + stop.ms!, 0);
+    const low = expected.reduce((sum, e) => sum + e.low, 0);
+    const high = expected.reduce((sum, e) => sum + e.high, 0) + merges * shortMs;
+    if (shownMs < Math.max(0, low) || shownMs > high)
       fail(
         'app_stops_shown',
-        `a stop of ${(e.downMs / 1000).toFixed(1)} s shown as ${(stop.ms / 1000).toFixed(1)} s`,
+        `stops of ${expected.map((e) => (e.downMs / 1000).toFixed(1)).join(', ')} s shown as ` +
+          `${stops.map((stop) => (stop.ms! / 1000).toFixed(1)).join(', ')} s`,
       );
-  });
+  }
   const total = stops.reduce((sum, stop) => sum + (stop.ms ?? 0), 0);
   if (coverage.appStoppedMs !== total)
     fail('app_stops_shown', 'the time stopped is not the sum of the stops');

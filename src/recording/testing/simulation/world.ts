@@ -143,6 +143,8 @@ export interface History {
   readonly accounts: AccountRecord[];
   /** How far the phone's clock was off the world's time, from each moment on. */
   readonly phoneOffsets: { at: number; offsetMs: number }[];
+  /** What the store still holds at the end of a run that did not deliver everything. */
+  onDiskAtEnd: Set<number> | null;
   /** The first patient is signed in at the end with a token the server takes: all must arrive. */
   expectDelivery: boolean;
   /** Reads of the local time while the app ran, and where the first came from. */
@@ -186,6 +188,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
     accounts: [],
     phoneOffsets: [{ at: t0, offsetMs: 0 }],
     expectDelivery: true,
+    onDiskAtEnd: null,
     localTimeReads: 0,
     firstLocalTimeRead: null,
   };
@@ -218,8 +221,9 @@ export async function simulate(scenario: Scenario): Promise<History> {
       if (healed) return null;
       const rate = operation === 'commit' ? scenario.store.commitFailureRate : scenario.store.readFailureRate;
       if (rate > 0 && random() < rate) {
-        // A failed read loses nothing; a failed commit leaves its samples waiting in memory.
-        if (operation === 'commit') run.record.storeTroubleAt = clock.now;
+        // A failed commit leaves its samples waiting in memory; so does a failed read while the
+        // outbox opens, which writes nothing until it has.
+        run.record.storeTroubleAt = clock.now;
         return new Error(`disk I/O error (${operation})`);
       }
       return null;
@@ -635,8 +639,17 @@ export async function simulate(scenario: Scenario): Promise<History> {
     if (scenario.accounts.signsInAgain && (signedIn?.account !== FIRST_ACCOUNT || expired()) && run.alive)
       changeAccount('first_signs_in');
     history.expectDelivery = signedIn?.account === FIRST_ACCOUNT && !expired();
-    // Not awaited: a start on a store that hung may never finish.
-    if (run.alive && run.session === null) void home(run);
+    // Not awaited: a start on a store that hung may never finish. With nothing to take up and
+    // nothing of the examination on the phone, the server not having it completed, the patient
+    // scans its code again.
+    if (run.alive && run.session === null) {
+      const current = run;
+      void home(current).then((found) => {
+        const nothing = current.service.figures(SESSION_ID).completion === 'none';
+        if (!found && current.alive && current.session === null && nothing && !server.completed(SESSION_ID))
+          if (signedIn?.account === FIRST_ACCOUNT) open(current, current.service.open(params));
+      });
+    }
     await clock.runUntil(clock.now + 5_000, overBudget);
     ending = 'harness';
     void session()?._stopRecording();
@@ -655,6 +668,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
     if (run.alive) run.record.acceptedTo = history.accepted.length;
     history.endedAt = clock.now;
     history.finalFigures = session()?.figures ?? (await outboxFigures(run.inner));
+    if (!history.drained) history.onDiskAtEnd = samplesOnDisk(run.inner);
     if (run.alive && run.session !== null) run.record.coverage ??= run.session.coverage;
     history.localTimeReads = clock.localTimeReads;
     history.firstLocalTimeRead = clock.firstLocalTimeRead;
