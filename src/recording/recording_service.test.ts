@@ -18,7 +18,10 @@ describe('the recording service on a phone whose clock is set', () => {
   beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 0, 0) }));
   afterEach(() => jest.useRealTimers());
 
-  async function serviceWithWaitingData() {
+  async function serviceWithWaitingData(
+    firstAnswer: { status: number; body: string; retryAfter?: string } = { status: 503, body: '' },
+    onCreated: () => void = () => undefined,
+  ) {
     const store = new FakeDurableStore();
     await store.commit({
       append: [{ sessionId: 's1', kind: 'samples', samples: encodeSamples([1, 2, 3]), meta: '{"bpm":70}' }],
@@ -26,7 +29,7 @@ describe('the recording service on a phone whose clock is set', () => {
     });
     const api = new FakeServerApi();
     let token = 'tok-1';
-    api.enqueue('uploadBatch', { status: 503, body: '' });
+    api.enqueue('uploadBatch', firstAnswer);
     const service = createRecordingService({
       ble: new FakeBleCentral(),
       permissions: new FakePermissionRequester(),
@@ -37,6 +40,7 @@ describe('the recording service on a phone whose clock is set', () => {
       knownDeviceAddress: '',
       currentUser: async () => ({ account: 'a@example.test', token }),
     });
+    onCreated();
     void service.start();
     await jest.advanceTimersByTimeAsync(100);
     expect(api.callsOf('uploadBatch')).toHaveLength(1);
@@ -62,6 +66,20 @@ describe('the recording service on a phone whose clock is set', () => {
     await jest.advanceTimersByTimeAsync(1_700);
     expect(api.callsOf('uploadBatch')).toHaveLength(2);
     expect(api.calls.filter((c) => c.operation === 'uploadBatch').map((c) => c.status)).toEqual([503, 200]);
+  });
+
+  it("reads a Retry-After date on the phone's clock as it is, set right after the run began", async () => {
+    // The run begins with the clock five minutes fast; network time then sets it right.
+    const right = Date.now();
+    jest.setSystemTime(right + 5 * 60_000);
+    const retryAt = new Date(right + 10_000).toUTCString();
+    const { api } = await serviceWithWaitingData({ status: 429, body: '', retryAfter: retryAt }, () =>
+      jest.setSystemTime(right),
+    );
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(api.callsOf('uploadBatch')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(api.callsOf('uploadBatch')).toHaveLength(2);
   });
 });
 

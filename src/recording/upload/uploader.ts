@@ -282,7 +282,8 @@ export class Uploader {
     } else if (verdict === 'split' && work.kind === 'batch' && work.samples.length > MIN_SPLIT_SAMPLES) {
       await this._outbox.split(work);
     } else if (verdict === 'retry') {
-      await this._retry(work, `HTTP ${status}`, retryAfterMs(retryAfter, this._clock.now()));
+      const wall = this._clock.wall?.() ?? this._clock.now();
+      await this._retry(work, `HTTP ${status}`, retryAfterMs(retryAfter, wall));
     } else {
       await this._refuse(work, `HTTP ${status}`);
     }
