@@ -118,6 +118,24 @@ describe("each session's own credential", () => {
     expect(again.of('sa')).toMatchObject({ account: A.account, token: 'tok-a2', held: null });
   });
 
+  it('sends with the new token when the old one is refused after a new sign-in of the account', async () => {
+    const live = new Set(['tok-a2']);
+    const w = await world(live, { tokenless: 401 });
+    // The refusal of the old token takes a while to come back.
+    const answerOld = w.api.hold('uploadBatch');
+    await w.credentials.assign('sa', A);
+    w.outbox.addSamples('sa', [1, 2, 3], 70);
+    await w.outbox.flush();
+    w.uploader.start();
+    await w.clock.advance(100);
+    expect(await w.credentials.takeOver({ account: A.account, token: 'tok-a2' })).toEqual(['sa']);
+    answerOld({ status: 401, body: '' });
+    await run(w, 5000);
+    expect(w.credentials.of('sa')?.held).toBeNull();
+    expect(w.seen.filter((s) => s.op === 'uploadBatch').map((s) => s.token)).toEqual([undefined, 'tok-a2']);
+    expect(w.outbox.figures('sa')).toMatchObject({ delivered: 3, waiting: 0 });
+  });
+
   it('does not send a token that no header can carry, and says so once without it', async () => {
     const w = await world(new Set());
     await w.credentials.assign('sa', { account: A.account, token: 'té' });

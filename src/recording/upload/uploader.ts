@@ -180,6 +180,7 @@ export class Uploader {
         await this._sleep(soonest, true);
         continue;
       }
+      const credential = this._options.credentials.tokenFor(work.sessionId);
       const token = this._tokenOf(work.sessionId);
       if (token === null) {
         this._outbox.release(work, 'the session waits for its sign-in');
@@ -200,6 +201,11 @@ export class Uploader {
       try {
         const status = 'answer' in outcome ? outcome.answer.status : 0;
         if (status === 401 || status === 403) {
+          // A sign-in gave the session a new token while the old one was refused: it goes again now.
+          if (this._options.credentials.tokenFor(work.sessionId) !== credential) {
+            this._outbox.release(work, `HTTP ${status}`);
+            continue;
+          }
           this._hold(work, status, status === 403 && sentToken ? 'other_account' : 'sign_in');
           continue;
         }
