@@ -399,10 +399,17 @@ function checkSpan(history: History, fail: (invariant: InvariantName, detail: st
     if (e.type === 'paused_bathing') pauses.push([e.at, Infinity]);
     else if (pauses.length > 0) pauses[pauses.length - 1]![1] = e.at;
   }
-  // A run that opens the session unpaused ends the pause it was in (its journal had not said so).
+  // A run that opens the session unpaused ends the pause it was in (its journal had not said so);
+  // one that opens it paused (the resume's journal write lost) is paused until the next resume.
   for (const r of history.runs) {
-    if (r.openedAt === null || r.pausedAtOpen) continue;
-    for (const pause of pauses) if (pause[0] < r.openedAt && r.openedAt < pause[1]) pause[1] = r.openedAt;
+    if (r.openedAt === null) continue;
+    const openedAt = r.openedAt;
+    if (!r.pausedAtOpen) {
+      for (const pause of pauses) if (pause[0] < openedAt && openedAt < pause[1]) pause[1] = openedAt;
+    } else if (!pauses.some(([a, b]) => a <= openedAt && openedAt < b)) {
+      const resume = history.events.find((e) => e.type === 'resumed' && e.at > openedAt);
+      pauses.push([openedAt, resume?.at ?? Infinity]);
+    }
   }
   const pausedWithin = (from: number, to: number) =>
     pauses.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, to) - Math.max(a, from)), 0);
