@@ -147,7 +147,11 @@ export function check(history: History): Violation[] {
     }
     allowed += tail;
   }
-  const shown = counted(history.finalFigures);
+  let shown = counted(history.finalFigures);
+  // A damaged entry is found out when it is next read for sending, which a session held for a
+  // sign-in that never comes is not: until then the phone counts its samples as waiting.
+  if (history.onDiskAtEnd !== null && scenario.restart.damagedEntry !== 'none')
+    shown += Math.max(0, (history.finalFigures?.waiting ?? 0) - waiting);
   if (missing - allowed > shown) {
     fail(
       'no_silent_loss',
