@@ -317,7 +317,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
     record.logLines.set(kind, (record.logLines.get(kind) ?? 0) + 1);
   };
 
-  /** Whose tap ends a session now: none, the countdown. */
+  /** What ends a session that ends now: a tap of the patient or of the harness, else its countdown. */
   let ending: EndRecord['cause'] = 'countdown';
   const open = (current: Run, session: RecordingSession) => {
     if (current.session === session) return;
