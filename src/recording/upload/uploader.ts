@@ -86,6 +86,8 @@ export class Uploader {
   private _lastAnswerAt = Number.NEGATIVE_INFINITY;
   /** The entry and cause of the last line logged: a cause that stays is logged once. */
   private _logged: { entry: string; cause: string } | null = null;
+  /** Sessions without a credential whose entries came up though no work of theirs is counted. */
+  private readonly _passedOver = new Set<string>();
   /** Sessions whose token cannot be a header value, logged once each. */
   private readonly _unsendableToken = new Set<string>();
 
@@ -134,6 +136,7 @@ export class Uploader {
    * still waits it out, so that `Retry-After` and the back-off hold whoever kicks.
    */
   kick(): void {
+    this._passedOver.clear();
     this._news = true;
     this._wake?.();
   }
@@ -176,6 +179,7 @@ export class Uploader {
       for (const sessionId of this._outbox.sessionsWithWork()) {
         if (this._options.credentials.tokenFor(sessionId) === null) skip.add(sessionId);
       }
+      for (const sessionId of this._passedOver) skip.add(sessionId);
       let work: OutboxWork | null;
       try {
         work = await this._outbox.next(skip);
@@ -196,6 +200,9 @@ export class Uploader {
       const token = this._tokenOf(work.sessionId);
       if (token === null) {
         this._outbox.release(work, 'the session waits for its sign-in');
+        // Not among the sessions with work (its counts could not be read), it would come back at
+        // once, for ever: passed over until the next kick (a sign-in, an upload tick).
+        this._passedOver.add(work.sessionId);
         continue;
       }
       let outcome = await this._send(work, token);
