@@ -88,6 +88,8 @@ export interface SessionCoverage {
   /** The time the app was not running, as far as it is known. */
   readonly appStoppedMs: number;
   readonly leadOffMs: number;
+  /** Time recorded while the signal was shown as weak. */
+  readonly weakSignalMs: number;
   readonly recordedSamples: number;
 }
 
@@ -138,8 +140,8 @@ export class RecordingSession {
   readonly params: RecordingSessionParams;
   /** The last seconds of the trace, which the live strip draws from. */
   readonly liveTrace: EcgRingBuffer;
-  /** The heart rate to show and the electrode alert. */
-  private readonly _signal = new SignalWatch();
+  /** The heart rate to show, the electrode alert and the signal's quality. */
+  private readonly _signal = new SignalWatch({ log: (line) => this._deps.log.log(line) });
 
   _statusMessage = STATUS_SEARCHING;
   _totalSamples = 0;
@@ -284,6 +286,7 @@ export class RecordingSession {
       appStops: [...this._appStops],
       appStoppedMs,
       leadOffMs: this.signal.leadOffMs,
+      weakSignalMs: this.signal.weakSignalMs,
       recordedSamples: this._totalSamples,
     };
   }
