@@ -32,7 +32,10 @@ export function EkgApp() {
 export function AppRoot({ services }: { services: AppServices }) {
   return (
     <ServicesProvider services={services}>
-      <ErrorBoundary log={services.log}>
+      <ErrorBoundary
+        log={services.log}
+        language={{ translate: (key) => services.language.get().translate(key) }}
+      >
         <EkgApp />
       </ErrorBoundary>
     </ServicesProvider>

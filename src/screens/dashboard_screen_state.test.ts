@@ -6,6 +6,11 @@ import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices, type FakeServicesOptions } from '../testing/fake_services';
 import { DashboardScreenState, describeHistoryEntry } from './dashboard_screen_state';
 
+/** Lets timers and promises run until `done` holds, at most 200 turns of the event loop. */
+async function turnsUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
@@ -212,7 +217,8 @@ describe('an examination left unfinished by the last run', () => {
     const navigator = new FakeNavigator();
     const state = new DashboardScreenState(fakes.services, navigator);
     state.initState();
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    // A session not reopened waits the whole bound, so that it is not seen before its decision.
+    await turnsUntil(() => navigator.moves.includes('push RecordingScreen'));
     expect(navigator.moves.includes('push RecordingScreen')).toBe(reopened);
     if (reopened) expect(navigator.params[navigator.moves.indexOf('push RecordingScreen')]).toEqual(params);
     // Read as the time its deadline had used, with no stop it could date.
@@ -231,7 +237,7 @@ it('a home screen built again while a session records (the activity was recreate
   const navigator = new FakeNavigator();
   const state = new DashboardScreenState(fakes.services, navigator);
   state.initState();
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await turnsUntil(() => navigator.moves.includes('push RecordingScreen'));
   expect(navigator.moves).toContain('push RecordingScreen');
   fakes.services.recording.current?.close();
   state.dispose();

@@ -66,9 +66,10 @@ function foreignTexts(app: App, language: Language): string[] {
 }
 
 type Setup = (app: App) => Promise<void>;
+type World = { left?: boolean; role?: 'doctor' | 'nurse' };
 
 /** Each screen and state; the fourth member says what an earlier run left behind. */
-const SCREENS: [string, ScreenName, Setup, { left?: boolean }][] = [
+const SCREENS: [string, ScreenName, Setup, World][] = [
   ['the login screen', 'LoginScreen', async () => void (await screen.findByTestId('login-button')), {}],
   [
     'the login screen with a refusal',
@@ -118,6 +119,53 @@ const SCREENS: [string, ScreenName, Setup, { left?: boolean }][] = [
     { left: true },
   ],
   ['the scanner', 'ScannerScreen', async () => void (await screen.findByTestId('camera-preview')), {}],
+  ['the role choice', 'RegisterRoleScreen', async () => void (await screen.findByTestId('role-patient')), {}],
+  [
+    'the patient form with its checks failed and the gender list open',
+    'RegisterPatientScreen',
+    async () => {
+      fireEvent.press(await screen.findByTestId('register-button'));
+      fireEvent.press(screen.getByTestId('patient-gender'));
+      await screen.findByTestId('patient-gender-P');
+    },
+    {},
+  ],
+  ...(
+    [
+      ['refused without a reason', { status: 409, body: '{}' }],
+      ['failing on the network', new Error('connect ECONNREFUSED')],
+      ['accepted', { status: 201, body: '' }],
+    ] as const
+  ).flatMap(([what, answer]): [string, ScreenName, Setup, World][] =>
+    (
+      [
+        [
+          'RegisterPatientScreen',
+          'registerPatient',
+          ['patient-nik', 'patient-name', 'patient-email', 'patient-password', 'patient-dob'],
+        ],
+        ['RegisterDoctorScreen', 'registerDoctor', ['doctor-name', 'doctor-email', 'doctor-password']],
+      ] as const
+    ).map(([form, call, fields]) => [
+      `the ${form === 'RegisterPatientScreen' ? 'patient' : 'doctor'} form ${what}`,
+      form,
+      async (app) => {
+        for (const field of fields) fireEvent.changeText(await screen.findByTestId(field), 'x');
+        app.api.enqueue(call, answer);
+        fireEvent.press(screen.getByTestId('register-button'));
+        if ('status' in answer && answer.status === 201) await screen.findByTestId('success-dialog-button');
+        else await waitFor(() => expect(app.api.callsOf(call)).toHaveLength(1));
+        await act(async () => {});
+      },
+      {},
+    ]),
+  ),
+  ...(['doctor', 'nurse'] as const).map((role): [string, ScreenName, Setup, World] => [
+    `the staff dashboard of a ${role}`,
+    'WebDashboardScreen',
+    async () => void (await screen.findByTestId('web-page-url')),
+    { role },
+  ]),
   ...(
     [
       ['malformed', 'garbage', null],
@@ -125,7 +173,7 @@ const SCREENS: [string, ScreenName, Setup, { left?: boolean }][] = [
       ['refused', `{"session_id":"${SESSION_ID}"}`, { status: 404, body: '' }],
       ['whose check failed', `{"session_id":"${SESSION_ID}"}`, new Error('offline')],
     ] as const
-  ).map(([what, payload, answer]): [string, ScreenName, Setup, { left?: boolean }] => [
+  ).map(([what, payload, answer]): [string, ScreenName, Setup, World] => [
     `the scanner with a code ${what}`,
     'ScannerScreen',
     async (app) => {
@@ -179,6 +227,7 @@ describe.each<[string, Language]>([
         userToken: 'tok-1',
         language,
         ...(screenName === 'DashboardScreen' ? {} : { userName: 'Sari' }),
+        ...(world.role === undefined ? {} : { userRole: world.role }),
       },
       store,
     });

@@ -27,11 +27,11 @@ describe('the doctor registration form', () => {
     await waitFor(() => expect(app.stack()).toEqual(['LoginScreen']));
   });
 
-  it('hides the password and shows the fixed Indonesian texts in English too', async () => {
+  it('hides the password and speaks English in English mode', async () => {
     renderScreen('RegisterDoctorScreen', { stored: { language: 'en' } });
     expect(await screen.findByText('Register Now')).toBeTruthy();
-    expect(screen.getByText('Registrasi Dokter')).toBeTruthy();
-    expect(screen.getByTestId('doctor-name').props.placeholder).toBe('Nama Lengkap (dengan Gelar)');
+    expect(screen.getByText('Doctor Registration')).toBeTruthy();
+    expect(screen.getByTestId('doctor-name').props.placeholder).toBe('Full Name (with Title)');
     expect(screen.getByTestId('doctor-password').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('doctor-email').props.secureTextEntry).toBe(false);
   });

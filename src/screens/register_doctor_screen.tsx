@@ -31,13 +31,13 @@ export function RegisterDoctorScreen() {
   return (
     <RegistrationFormPage
       form={state}
-      title="Registrasi Dokter"
+      title={language.translate('reg_doctor_title')}
       buttonLabel={language.translate('register_btn')}
-      dialogText="Akun Dokter Anda telah berhasil dibuat. Silakan login untuk melanjutkan."
-      dialogButton="Ke Halaman Login"
+      dialogText={language.translate('reg_doctor_done_text')}
+      dialogButton={language.translate('reg_to_login')}
       onBack={() => navigator.pop()}
     >
-      {_buildTextField('doctor-name', state._nameController, 'Nama Lengkap (dengan Gelar)', 'name')}
+      {_buildTextField('doctor-name', state._nameController, language.translate('name_label'), 'name')}
       {_buildTextField('doctor-email', state._emailController, language.translate('email_label'), 'email')}
       {_buildTextField(
         'doctor-password',

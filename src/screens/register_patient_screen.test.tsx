@@ -2,10 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 
 import type { ApiResponse } from '../api/types';
+import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
 import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakeServices } from '../testing/fake_services';
 import { renderScreen } from '../testing/render_screen';
 import { RegisterPatientScreenState } from './register_patient_screen_state';
+
+const indonesian = (key: TranslationKey) => TRANSLATIONS.id[key];
 
 function makeForm() {
   const fakes = createFakeServices();
@@ -87,7 +90,7 @@ describe('the patient registration', () => {
     fillRequired(form.state);
     form.api.enqueue('registerPatient', answer);
     await form.state._handleRegister();
-    expect(form.state._snackMessage).toBe(snack);
+    expect(form.state.snackText(indonesian)).toBe(snack);
     expect(form.state._isSuccessDialogShown).toBe(false);
     expect(form.state._isLoading).toBe(false);
     expect(form.state._nikController.text).toBe('12345');
@@ -101,8 +104,8 @@ describe('the patient registration', () => {
       body: '<html><body>Internal Server Error</body></html>',
     });
     await form.state._handleRegister();
-    expect(form.state._snackMessage).toMatch(/^Error jaringan: \S.*/);
-    expect(form.state._snackMessage).not.toBe('Registrasi gagal');
+    expect(form.state.snackText(indonesian)).toMatch(/^Error jaringan: \S.*/);
+    expect(form.state.snackText(indonesian)).not.toBe('Registrasi gagal');
   });
 
   it('sends one request for a double tap', async () => {

@@ -20,7 +20,9 @@ const GENDER_LIST_ID = 'patient-gender-list';
  */
 function GenderField({ state, label }: { state: RegisterPatientScreenState; label: string }) {
   const [open, setOpen] = useState(false);
+  const language = useLanguage();
   const shown = GENDERS.find((entry) => entry.value === state._gender);
+  const shownLabel = shown === undefined ? '' : language.translate(shown.label);
   // aria-controls and the list box are known to the web build only; Android reads the
   // expanded state and the selected entry.
   const controls = { 'aria-controls': GENDER_LIST_ID } as object;
@@ -30,7 +32,7 @@ function GenderField({ state, label }: { state: RegisterPatientScreenState; labe
       <TouchableRipple
         testID="patient-gender"
         accessibilityRole="combobox"
-        accessibilityLabel={`${label}: ${shown?.label ?? ''}`}
+        accessibilityLabel={`${label}: ${shownLabel}`}
         accessibilityState={{ expanded: open }}
         aria-expanded={open}
         aria-required
@@ -39,7 +41,7 @@ function GenderField({ state, label }: { state: RegisterPatientScreenState; labe
         borderless
       >
         <View style={styles.genderRow}>
-          <Text variant="bodyLarge">{shown?.label ?? ''}</Text>
+          <Text variant="bodyLarge">{shownLabel}</Text>
           <DecorativeIcon
             name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
             size={24}
@@ -62,7 +64,7 @@ function GenderField({ state, label }: { state: RegisterPatientScreenState; labe
               }}
               style={styles.genderEntry}
             >
-              <Text variant="bodyLarge">{entry.label}</Text>
+              <Text variant="bodyLarge">{language.translate(entry.label)}</Text>
             </TouchableRipple>
           ))}
         </View>
@@ -99,14 +101,14 @@ export function RegisterPatientScreen() {
   return (
     <RegistrationFormPage
       form={state}
-      title="Registrasi Pasien"
+      title={language.translate('reg_patient_title')}
       buttonLabel={language.translate('register_btn')}
-      dialogText="Akun Anda telah berhasil dibuat. Silakan tunggu persetujuan dari Perawat sebelum Anda dapat login."
-      dialogButton="OK"
+      dialogText={language.translate('reg_patient_done_text')}
+      dialogButton={language.translate('ok')}
       onBack={() => navigator.pop()}
     >
-      {_buildTextField('patient-nik', state._nikController, 'NIK', 'number')}
-      {_buildTextField('patient-name', state._nameController, 'Nama Lengkap', 'name')}
+      {_buildTextField('patient-nik', state._nikController, language.translate('reg_nik'), 'number')}
+      {_buildTextField('patient-name', state._nameController, language.translate('reg_full_name'), 'name')}
       {_buildTextField('patient-email', state._emailController, language.translate('email_label'), 'email')}
       {_buildTextField(
         'patient-password',
@@ -117,12 +119,12 @@ export function RegisterPatientScreen() {
           obscureText: true,
         },
       )}
-      {_buildTextField('patient-dob', state._dobController, 'Tanggal Lahir (YYYY-MM-DD)', 'date')}
+      {_buildTextField('patient-dob', state._dobController, language.translate('reg_dob'), 'date')}
       <GenderField state={state} label={language.translate('gender_label')} />
       {_buildTextField(
         'patient-history',
         state._historyController,
-        'Riwayat Penyakit (Opsional)',
+        language.translate('history_label'),
         'multiline',
         {
           maxLines: 3,

@@ -4,9 +4,10 @@ import type { AppServices } from '../app/services';
 import { TextFieldController } from '../ui/text_field_controller';
 import { RegistrationFormState } from './registration_form_state';
 
+/** The drop-down's entries: the label's key in the translation table, and the value sent. */
 export const GENDERS = [
-  { label: 'Laki-laki', value: 'L' },
-  { label: 'Perempuan', value: 'P' },
+  { label: 'reg_gender_male', value: 'L' },
+  { label: 'gender_f', value: 'P' },
 ] as const;
 
 export class RegisterPatientScreenState extends RegistrationFormState {

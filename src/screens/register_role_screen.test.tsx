@@ -19,17 +19,18 @@ describe('the role choice', () => {
     await waitFor(() => expect(app.stack()).toEqual(['LoginScreen']));
   });
 
-  it('follows the language only in its title', async () => {
-    renderScreen('RegisterRoleScreen', { stored: { language: 'en' } });
+  it('speaks English in English mode, and opens the form in English', async () => {
+    const app = renderScreen('RegisterRoleScreen', { stored: { language: 'en' } });
     expect(await screen.findByText('Choose Your Role')).toBeTruthy();
     for (const text of [
-      'Sebagai apa Anda ingin mendaftar?',
-      'Pasien',
-      'Daftar untuk melakukan perekaman EKG dan melihat hasil diagnosis.',
-      'Dokter',
-      'Daftar sebagai dokter analis untuk memberikan diagnosis EKG.',
+      'What would you like to register as?',
+      'Register to record your ECG and see the diagnosis.',
+      'Register as a reading doctor to give ECG diagnoses.',
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    fireEvent.press(screen.getByText('Patient'));
+    expect(await screen.findByText('Patient Registration')).toBeTruthy();
+    expect(app.stack()).toContain('RegisterPatientScreen');
   });
 });

@@ -56,19 +56,19 @@ export function RegisterRoleScreen() {
           {language.translate('select_role')}
         </Text>
         <Text variant="bodyLarge" style={styles.subtitle}>
-          Sebagai apa Anda ingin mendaftar?
+          {language.translate('reg_role_question')}
         </Text>
         {_buildRoleCard(
           'role-patient',
-          'Pasien',
-          'Daftar untuk melakukan perekaman EKG dan melihat hasil diagnosis.',
+          language.translate('reg_role_patient'),
+          language.translate('reg_role_patient_desc'),
           'person-outline',
           () => navigator.push('RegisterPatientScreen'),
         )}
         {_buildRoleCard(
           'role-doctor',
-          'Dokter',
-          'Daftar sebagai dokter analis untuk memberikan diagnosis EKG.',
+          language.translate('reg_role_doctor'),
+          language.translate('reg_role_doctor_desc'),
           'medical-services',
           () => navigator.push('RegisterDoctorScreen'),
         )}

@@ -46,7 +46,9 @@ export function FormTextField({
   maxLines?: number;
   obscureText?: boolean;
 }) {
-  const error = form.fieldError(controller);
+  const language = useLanguage();
+  const errorKey = form.fieldError(controller);
+  const error = errorKey === null ? null : language.translate(errorKey);
   return (
     <View>
       <TextInput
@@ -130,7 +132,7 @@ export function RegistrationFormPage({
           dismissableBackButton
           onDismiss={() => form.dismissSuccessDialog()}
         >
-          <Dialog.Title accessibilityRole="header">Registrasi Berhasil</Dialog.Title>
+          <Dialog.Title accessibilityRole="header">{language.translate('reg_done_title')}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{dialogText}</Text>
           </Dialog.Content>
@@ -146,8 +148,8 @@ export function RegistrationFormPage({
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar visible={form._snackMessage !== null} onDismiss={() => form.dismissSnack()} duration={4000}>
-        {form._snackMessage ?? ''}
+      <Snackbar visible={form._snack !== null} onDismiss={() => form.dismissSnack()} duration={4000}>
+        {form.snackText((key) => language.translate(key)) ?? ''}
       </Snackbar>
     </KeyboardAvoidingView>
   );

@@ -1,11 +1,17 @@
 import { readRegistrationRefusal } from '../api/answers';
 import type { ApiResponse, ServerApi } from '../api/types';
 import type { Navigator } from '../app/navigation';
+import type { TranslationKey } from '../providers/translations';
 import { errorText } from '../ui/error_text';
 import { ScreenState } from '../ui/screen_state';
 import type { TextFieldController } from '../ui/text_field_controller';
 
-export const REQUIRED_MESSAGE = 'Wajib diisi';
+/**
+ * What the snack says: the server's own refusal text as it came, or one of ours, which the view
+ * shows in the current language.
+ */
+export type RegistrationSnack =
+  { kind: 'server'; text: string } | { kind: 'refused' } | { kind: 'network'; error: string };
 
 /**
  * What the doctor and patient forms share: the required-field check made only when the button
@@ -16,7 +22,7 @@ export abstract class RegistrationFormState extends ScreenState {
   /** Required fields that were empty at the last press of the button. */
   _failedFields: ReadonlySet<TextFieldController> = new Set();
   /** The snack message on show, or null. */
-  _snackMessage: string | null = null;
+  _snack: RegistrationSnack | null = null;
   _isSuccessDialogShown = false;
 
   constructor(
@@ -43,9 +49,18 @@ export abstract class RegistrationFormState extends ScreenState {
     return this._requiredFields.includes(controller);
   }
 
-  /** "Wajib diisi" for a required field that failed the last check, otherwise null. */
-  fieldError(controller: TextFieldController): string | null {
-    return this._failedFields.has(controller) ? REQUIRED_MESSAGE : null;
+  /** The "Wajib diisi" message's key for a required field that failed the last check, otherwise null. */
+  fieldError(controller: TextFieldController): TranslationKey | null {
+    return this._failedFields.has(controller) ? 'reg_required' : null;
+  }
+
+  /** The snack's text in the language `translate` speaks, or null while none is on show. */
+  snackText(translate: (key: TranslationKey) => string): string | null {
+    const snack = this._snack;
+    if (snack === null) return null;
+    if (snack.kind === 'server') return snack.text;
+    if (snack.kind === 'refused') return translate('reg_failed');
+    return translate('reg_network_error').replace('{error}', snack.error);
   }
 
   async _handleRegister(): Promise<void> {
@@ -67,10 +82,11 @@ export abstract class RegistrationFormState extends ScreenState {
           this._isSuccessDialogShown = true;
         });
       } else {
-        this._showSnack(readRegistrationRefusal(response.body).error ?? 'Registrasi gagal');
+        const refusal = readRegistrationRefusal(response.body).error;
+        this._showSnack(refusal === null ? { kind: 'refused' } : { kind: 'server', text: refusal });
       }
     } catch (error) {
-      this._showSnack(`Error jaringan: ${errorText(error)}`);
+      this._showSnack({ kind: 'network', error: errorText(error) });
     } finally {
       this.setState(() => {
         this._isLoading = false;
@@ -80,7 +96,7 @@ export abstract class RegistrationFormState extends ScreenState {
 
   dismissSnack(): void {
     this.setState(() => {
-      this._snackMessage = null;
+      this._snack = null;
     });
   }
 
@@ -100,9 +116,9 @@ export abstract class RegistrationFormState extends ScreenState {
     });
   }
 
-  private _showSnack(message: string): void {
+  private _showSnack(snack: RegistrationSnack): void {
     this.setState(() => {
-      this._snackMessage = message;
+      this._snack = snack;
     });
   }
 }

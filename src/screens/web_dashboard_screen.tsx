@@ -22,11 +22,17 @@ export function WebDashboardScreen() {
         <Appbar.Content
           title={
             <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-              {state._role === 'doctor' ? 'Dashboard Dokter' : 'Dashboard Perawat'}
+              {language.translate(
+                state._role === 'doctor' ? 'staff_dashboard_doctor' : 'staff_dashboard_nurse',
+              )}
             </Text>
           }
         />
-        <BarAction icon="refresh" label="Muat Ulang" onPress={() => state.reload()} />
+        <BarAction
+          icon="refresh"
+          label={language.translate('staff_dashboard_reload')}
+          onPress={() => state.reload()}
+        />
         <BarAction icon="logout" label={logout} onPress={() => void state._handleLogout()} />
       </Appbar.Header>
       <SafeAreaView role="main" style={styles.body} edges={['left', 'right', 'bottom']}>

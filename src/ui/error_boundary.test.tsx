@@ -2,7 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { MemoryLog } from '../platform/debug_log';
-import { ErrorBoundary, RENDER_FAILED_TEXT, RETRY_LABEL } from './error_boundary';
+import { TRANSLATIONS } from '../providers/translations';
+import { ErrorBoundary } from './error_boundary';
+
+const RENDER_FAILED_TEXT = TRANSLATIONS.id.render_failed;
+const RETRY_LABEL = TRANSLATIONS.id.render_failed_retry;
 
 const world = { broken: true };
 
@@ -46,5 +50,29 @@ describe('the error boundary', () => {
     fireEvent.press(screen.getByText(RETRY_LABEL));
     expect(screen.getByText(RENDER_FAILED_TEXT)).toBeTruthy();
     expect(log.lines).toHaveLength(2);
+  });
+
+  it.each<[string, { translate(key: 'render_failed' | 'render_failed_retry'): string } | undefined, string]>([
+    [
+      'speaks the language in use',
+      { translate: (key) => TRANSLATIONS.en[key] },
+      TRANSLATIONS.en.render_failed,
+    ],
+    [
+      'speaks Indonesian when the language holder is what fails',
+      {
+        translate: () => {
+          throw new Error('no language');
+        },
+      },
+      RENDER_FAILED_TEXT,
+    ],
+  ])('%s', (_, language, shown) => {
+    render(
+      <ErrorBoundary log={new MemoryLog()} language={language}>
+        <Fragile />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });

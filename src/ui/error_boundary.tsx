@@ -2,15 +2,16 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DebugLog } from '../platform/debug_log';
+import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
 import { errorText } from './error_text';
 import { colors } from './theme';
 
-export const RENDER_FAILED_TEXT = 'Terjadi kesalahan pada tampilan aplikasi.';
-export const RETRY_LABEL = 'Coba Lagi';
 const RENDER_FAILED_LOG = 'Gagal menampilkan layar: ';
 
 interface Props {
   log: DebugLog;
+  /** The language holder; the error screen speaks Indonesian when it is what fails. */
+  language?: { translate(key: TranslationKey): string };
   children: ReactNode;
 }
 
@@ -34,20 +35,30 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
     this.setState({ failed: false });
   };
 
+  private _text(key: 'render_failed' | 'render_failed_retry'): string {
+    try {
+      return this.props.language?.translate(key) ?? TRANSLATIONS.id[key];
+    } catch {
+      return TRANSLATIONS.id[key];
+    }
+  }
+
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    const text = this._text('render_failed');
+    const retry = this._text('render_failed_retry');
     return (
       <View testID="render-failed" role="main" style={styles.page}>
         <Text accessibilityRole="header" aria-live="assertive" style={styles.text}>
-          {RENDER_FAILED_TEXT}
+          {text}
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={RETRY_LABEL}
+          accessibilityLabel={retry}
           onPress={this._retry}
           style={styles.button}
         >
-          <Text style={styles.buttonText}>{RETRY_LABEL}</Text>
+          <Text style={styles.buttonText}>{retry}</Text>
         </Pressable>
       </View>
     );
