@@ -15,6 +15,8 @@ const T_WAVE_S = 0.36;
 const WINDOW_S = 0.15;
 /** The thresholds' first levels are learnt from this much signal before beats are reported. */
 const LEARN_S = 2;
+/** This long without a beat, the thresholds are learnt again: the signal's scale may have changed. */
+const RELEARN_S = 3;
 /** A beat missed by the first threshold is searched for again after this many average intervals. */
 const SEARCH_BACK_RR = 1.66;
 /** A longer interval is a stretch without a readable ECG, not a heartbeat's: it is not kept. */
@@ -59,6 +61,9 @@ export class BeatDetector {
   private readonly _refractory: number;
   private readonly _tWave: number;
   private readonly _learn: number;
+  private readonly _relearn: number;
+  /** Peaks before this sample only teach the thresholds. */
+  private _learnUntil: number;
 
   private _n = 0;
   // Filter and derivative state.
@@ -107,6 +112,8 @@ export class BeatDetector {
     this._refractory = Math.round(REFRACTORY_S * sampleRate);
     this._tWave = Math.round(T_WAVE_S * sampleRate);
     this._learn = Math.round(LEARN_S * sampleRate);
+    this._relearn = Math.round(RELEARN_S * sampleRate);
+    this._learnUntil = this._learn;
   }
 
   /** Samples taken so far. */
@@ -193,14 +200,20 @@ export class BeatDetector {
         this._candValue = -1;
         this._candIndex = -1;
       }
-      if (n < this._learn) {
+      if (n < this._learnUntil) {
         if (y > this._learnMax) this._learnMax = y;
         this._learnSum += y;
-      } else if (n === this._learn) {
+      } else if (n === this._learnUntil) {
         this._spki = this._learnMax / 3;
         this._npki = this._learnSum / this._learn / 2;
       } else if (this._missed.length > 0 && n - this._lastBeat > this._searchBackAfter()) {
         this._searchBack(onBeat);
+      } else if (n - Math.max(this._lastBeat, this._learnUntil) > this._relearn) {
+        // After a large artefact the levels are far above the beats that follow it.
+        this._learnUntil = n + this._learn;
+        this._learnMax = 0;
+        this._learnSum = 0;
+        this._missed.length = 0;
       }
       prev = y;
       n += 1;
@@ -224,7 +237,7 @@ export class BeatDetector {
   }
 
   private _onPeak(value: number, index: number, slope: number, onBeat?: BeatListener): void {
-    if (index < this._learn) return;
+    if (index < this._learnUntil) return;
     const threshold = this._npki + 0.25 * (this._spki - this._npki);
     const tWave =
       this._lastBeat >= 0 && index - this._lastBeat < this._tWave && slope < 0.5 * this._lastSlope;

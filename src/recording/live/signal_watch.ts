@@ -144,10 +144,14 @@ export class SignalWatch {
     };
   }
 
-  /** The rate of the beats found in the ECG, while the latest is recent enough to show it. */
+  /**
+   * The rate of the beats found in the ECG, while the latest is recent enough to show it and the
+   * signal is not weak: beats found in noise would give a rate of nothing.
+   */
   private _detectedRate(now: number): number | null {
     const rate = this._detector?.rate ?? null;
     if (rate === null || this._beatAt === null || now - this._beatAt >= HEART_RATE_STALE_MS) return null;
+    if (this._quality.state === 'weak') return null;
     return Math.round(rate);
   }
 
