@@ -64,6 +64,9 @@ export class BeatDetector {
   private readonly _relearn: number;
   /** Peaks before this sample only teach the thresholds. */
   private _learnUntil: number;
+  private _checkAt: number;
+  /** The thresholds are set at `_learnUntil`. */
+  private _learning = true;
 
   private _n = 0;
   // Filter and derivative state.
@@ -114,6 +117,7 @@ export class BeatDetector {
     this._learn = Math.round(LEARN_S * sampleRate);
     this._relearn = Math.round(RELEARN_S * sampleRate);
     this._learnUntil = this._learn;
+    this._checkAt = this._learn;
   }
 
   /** Samples taken so far. */
@@ -144,6 +148,7 @@ export class BeatDetector {
   gap(): void {
     this._missed.length = 0;
     this._bridge = true;
+    this._planCheck();
   }
 
   /** Takes the next samples, in order; `onBeat` hears each beat found. */
@@ -155,6 +160,9 @@ export class BeatDetector {
     let { _hx1: hx1, _hx2: hx2, _hy1: hy1, _hy2: hy2, _lx1: lx1, _lx2: lx2, _ly1: ly1, _ly2: ly2 } = this;
     let { _d1: d1, _d2: d2, _d3: d3, _d4: d4, _slot: slot, _sum: sum, _prev: prev } = this;
     let n = this._n;
+    let { _falling: falling, _humpSlope: humpSlope } = this;
+    let { _candValue: candValue, _candIndex: candIndex, _candSlope: candSlope } = this;
+    const refractory = this._refractory;
     for (let k = 0; k < samples.length; k++) {
       const x = samples[k]!;
       if (n === 0) {
@@ -185,35 +193,26 @@ export class BeatDetector {
       const y = sum > 0 ? sum / size : 0;
 
       if (y > prev) {
-        if (this._falling) {
-          this._falling = false;
-          this._humpSlope = 0;
+        if (falling) {
+          falling = false;
+          humpSlope = 0;
         }
-      } else if (y < prev) this._falling = true;
-      if (squared > this._humpSlope) this._humpSlope = squared;
-      if (y > this._candValue && (this._candIndex >= 0 || y > prev)) {
-        this._candValue = y;
-        this._candIndex = n;
-        this._candSlope = this._humpSlope;
-      } else if (this._candIndex >= 0 && n - this._candIndex >= this._refractory) {
-        this._onPeak(this._candValue, this._candIndex, this._candSlope, onBeat);
-        this._candValue = -1;
-        this._candIndex = -1;
+      } else if (y < prev) falling = true;
+      if (squared > humpSlope) humpSlope = squared;
+      if (y > candValue && (candIndex >= 0 || y > prev)) {
+        candValue = y;
+        candIndex = n;
+        candSlope = humpSlope;
+      } else if (candIndex >= 0 && n - candIndex >= refractory) {
+        this._onPeak(candValue, candIndex, candSlope, onBeat);
+        candValue = -1;
+        candIndex = -1;
       }
       if (n < this._learnUntil) {
         if (y > this._learnMax) this._learnMax = y;
         this._learnSum += y;
-      } else if (n === this._learnUntil) {
-        this._spki = this._learnMax / 3;
-        this._npki = this._learnSum / this._learn / 2;
-      } else if (this._missed.length > 0 && n - this._lastBeat > this._searchBackAfter()) {
-        this._searchBack(onBeat);
-      } else if (n - Math.max(this._lastBeat, this._learnUntil) > this._relearn) {
-        // After a large artefact the levels are far above the beats that follow it.
-        this._learnUntil = n + this._learn;
-        this._learnMax = 0;
-        this._learnSum = 0;
-        this._missed.length = 0;
+      } else if (n >= this._checkAt) {
+        this._check(n, onBeat);
       }
       prev = y;
       n += 1;
@@ -234,6 +233,42 @@ export class BeatDetector {
     this._sum = sum;
     this._prev = prev;
     this._n = n;
+    this._falling = falling;
+    this._humpSlope = humpSlope;
+    this._candValue = candValue;
+    this._candIndex = candIndex;
+    this._candSlope = candSlope;
+  }
+
+  /** At the end of learning, and when a beat is overdue: the search-back, or learning again. */
+  private _check(n: number, onBeat?: BeatListener): void {
+    if (this._learning) {
+      this._learning = false;
+      this._spki = this._learnMax / 3;
+      this._npki = this._learnSum / this._learn / 2;
+    } else if (this._missed.length > 0 && n - this._lastBeat > this._searchBackAfter()) {
+      this._searchBack(onBeat);
+    } else if (n - Math.max(this._lastBeat, this._learnUntil) > this._relearn) {
+      // After a large artefact the levels are far above the beats that follow it.
+      this._learning = true;
+      this._learnUntil = n + this._learn;
+      this._learnMax = 0;
+      this._learnSum = 0;
+      this._missed.length = 0;
+    }
+    this._planCheck();
+  }
+
+  /** The next sample at which `_check` has something to look at. */
+  private _planCheck(): void {
+    if (this._learning) {
+      this._checkAt = this._learnUntil;
+      return;
+    }
+    const relearn = Math.max(this._lastBeat, this._learnUntil) + this._relearn + 1;
+    const searchBack =
+      this._missed.length > 0 ? Math.floor(this._lastBeat + this._searchBackAfter()) + 1 : Infinity;
+    this._checkAt = Math.min(relearn, searchBack);
   }
 
   private _onPeak(value: number, index: number, slope: number, onBeat?: BeatListener): void {
@@ -250,6 +285,7 @@ export class BeatDetector {
     if (!tWave && value > threshold / 2) {
       if (this._missed.length === SEARCH_BACK_KEPT) this._missed.shift();
       this._missed.push({ value, index, slope });
+      this._planCheck();
     }
   }
 
@@ -281,6 +317,7 @@ export class BeatDetector {
     let kept = 0;
     for (const peak of this._missed) if (peak.index >= keepFrom) this._missed[kept++] = peak;
     this._missed.length = kept;
+    this._planCheck();
     onBeat?.(index);
   }
 }

@@ -7,42 +7,54 @@ const WINDOW_MS = 8_000;
 export const RATE_MIN_SPAN_MS = 2_000;
 /** A pause this long in the samples starts the measurement again. */
 export const RATE_PAUSE_MS = 1_000;
+/** Arrivals remembered: more than a window's worth of notifications every 10 ms. */
+const KEPT = 1024;
 
 export class SampleRateEstimator {
-  /** Arrival times of notifications and the samples counted up to each. */
-  private readonly _times: number[] = [];
-  private readonly _counts: number[] = [];
+  /** Arrival times of notifications and the samples counted up to each, in a ring. */
+  private readonly _times = new Float64Array(KEPT);
+  private readonly _counts = new Float64Array(KEPT);
+  private _first = 0;
+  private _length = 0;
   private _total = 0;
 
   /** Counts `count` samples that arrived at `now`. Returns true when the stream had paused. */
   add(now: number, count: number): boolean {
-    const last = this._times[this._times.length - 1];
-    const paused = last !== undefined && now - last > RATE_PAUSE_MS;
+    const paused = this._length > 0 && now - this._at(this._length - 1) > RATE_PAUSE_MS;
     if (paused) this.reset();
     this._total += count;
-    this._times.push(now);
-    this._counts.push(this._total);
+    if (this._length === KEPT) this._drop();
+    const slot = (this._first + this._length) % KEPT;
+    this._times[slot] = now;
+    this._counts[slot] = this._total;
+    this._length += 1;
     // Keep the window, and one arrival before it, which its samples are counted from.
-    while (this._times.length > 2 && now - this._times[1]! >= WINDOW_MS) {
-      this._times.shift();
-      this._counts.shift();
-    }
+    while (this._length > 2 && now - this._at(1) >= WINDOW_MS) this._drop();
     return paused;
   }
 
   reset(): void {
-    this._times.length = 0;
-    this._counts.length = 0;
+    this._first = 0;
+    this._length = 0;
     this._total = 0;
   }
 
   /** Samples per second, or null while too little stream has been seen. */
   get rate(): number | null {
-    const first = this._times[0];
-    const last = this._times[this._times.length - 1];
-    if (first === undefined || last === undefined || last - first < RATE_MIN_SPAN_MS) return null;
+    if (this._length < 2) return null;
+    const span = this._at(this._length - 1) - this._at(0);
+    if (span < RATE_MIN_SPAN_MS) return null;
     // The first arrival's samples were taken before the window began.
-    const samples = this._counts[this._counts.length - 1]! - this._counts[0]!;
-    return (samples * 1000) / (last - first);
+    const last = this._counts[(this._first + this._length - 1) % KEPT]!;
+    return ((last - this._counts[this._first]!) * 1000) / span;
+  }
+
+  private _at(i: number): number {
+    return this._times[(this._first + i) % KEPT]!;
+  }
+
+  private _drop(): void {
+    this._first = (this._first + 1) % KEPT;
+    this._length -= 1;
   }
 }

@@ -86,23 +86,29 @@ export class SignalQuality {
    */
   push(now: number, samples: ArrayLike<number>, sinceBeatMs: number | null): boolean {
     if (this._rate === 0) return false;
-    const size = this._values.length;
+    const values = this._values;
+    const steps = this._steps;
+    const size = values.length;
+    let filled = this._filled;
+    let last = this._last;
     let changed = false;
     for (let k = 0; k < samples.length; k++) {
       const x = samples[k]!;
-      const step = Number.isNaN(this._last) ? 0 : Math.abs(x - this._last);
-      this._last = x;
-      this._values[this._filled] = x;
-      this._steps[this._filled] = step;
-      this._filled += 1;
-      if (this._filled === size) {
-        this._filled = 0;
+      // NaN after a break, which the judgement leaves out.
+      steps[filled] = x > last ? x - last : last - x;
+      values[filled] = x;
+      last = x;
+      filled += 1;
+      if (filled === size) {
+        filled = 0;
         const findings = this._judgeSecond(sinceBeatMs);
         this._findings = findings;
         const weak = findings.flat || findings.saturated || findings.noisy || findings.noBeats;
         changed = this._hold(now, weak ? 'weak' : 'good') || changed;
       }
     }
+    this._filled = filled;
+    this._last = last;
     return changed;
   }
 
@@ -117,15 +123,26 @@ export class SignalQuality {
     }
     this._remember(this._mins, min, EXTREMES_KEPT);
     this._remember(this._maxes, max, EXTREMES_KEPT);
-    const low = Math.min(...this._mins);
-    const high = Math.max(...this._maxes);
-    const clipped = high > low ? this._clippedAt(low) + this._clippedAt(high) : values.length;
+    let low = min;
+    let high = max;
+    for (const v of this._mins) if (v < low) low = v;
+    for (const v of this._maxes) if (v > high) high = v;
+    // Only a second that reaches an extreme can sit clipped at it.
+    const clipped =
+      high === low
+        ? values.length
+        : (min === low ? this._clippedAt(low) : 0) + (max === high ? this._clippedAt(high) : 0);
 
-    const sorted = Float64Array.from(values).sort();
+    // Sorted in place: the second's samples are not needed in order any more.
+    const sorted = values.sort();
     const spread = percentile(sorted, 0.99) - percentile(sorted, 0.01);
     const usual = this._usualSpread();
     const flat = spread === 0 || (usual !== null && spread < FLAT_SHARE * usual);
-    const steps = this._steps.slice(1).sort();
+    // The step across a break is NaN, which sorts last: it is left out.
+    const allSteps = this._steps.sort();
+    const steps = Number.isNaN(allSteps[allSteps.length - 1]!)
+      ? allSteps.subarray(0, allSteps.length - 1)
+      : allSteps;
     const steep = percentile(steps, 0.99);
     const noisy = !flat && steep > 0 && percentile(steps, 0.5) / steep > NOISE_RATIO;
     const saturated = clipped >= SATURATED_SHARE * values.length;
