@@ -23,41 +23,51 @@ const NATIVE_LIBRARIES = [
   'expo-crypto',
 ];
 
-// The layers, top to bottom: screens -> recording / session / api / providers -> platform. The app's
-// wiring (src/app/) and the tests' helpers (src/testing/) may import anything.
-const LOWER_LAYERS = ['recording', 'session', 'api', 'providers', 'platform'];
-const ABOVE_PLATFORM = ['screens', 'recording', 'session', 'api', 'providers', 'app', 'ui', 'testing'];
+// The layers, top to bottom: screens -> ui -> recording / session / api / providers -> platform.
+// The app's wiring (src/app/) and the tests' helpers (src/testing/) may import anything; screens
+// may import the wiring's context (src/app/services.tsx).
+const MIDDLE_LAYERS = ['recording', 'session', 'api', 'providers'];
+const ABOVE_PLATFORM = ['screens', 'ui', ...MIDDLE_LAYERS, 'app', 'testing'];
+
+const src = (layers) => layers.map((layer) => `./src/${layer}`);
 
 /**
- * The import rules between the layers. `recordingExcept` names the files under src/recording/
- * that a file of src/platform/ may import; `production` adds that production code imports nothing
- * that exists for the tests.
+ * The import rules between the layers. `production` adds what only production code keeps to: it
+ * imports nothing that exists for the tests, and no shared widget reaches into the app's wiring
+ * (a widget's test may render it inside the app's services).
  */
-function layerZones({ recordingExcept = [], production = false } = {}) {
+function layerZones({ production = false } = {}) {
   const zones = [
     {
       target: './src/platform',
-      from: ABOVE_PLATFORM.filter((layer) => layer !== 'recording').map((layer) => `./src/${layer}`),
+      from: src(ABOVE_PLATFORM),
       message: 'src/platform/ is the bottom layer: it imports nothing from the layers above it.',
     },
     {
-      target: './src/platform',
-      from: './src/recording',
-      except: recordingExcept,
-      message: 'src/platform/ is the bottom layer: it imports nothing from the layers above it.',
+      target: src(MIDDLE_LAYERS),
+      from: src(['ui', 'app']),
+      message:
+        'The recording, the session, the API and the providers sit below the interface: they import nothing from src/ui/ or src/app/.',
     },
     {
-      target: [...LOWER_LAYERS, 'ui'].map((layer) => `./src/${layer}`),
+      target: src([...MIDDLE_LAYERS, 'platform', 'ui']),
       from: './src/screens',
       message: 'Screens sit on top: nothing below them imports one.',
     },
   ];
   if (production) {
-    zones.push({
-      target: './src',
-      from: ['./src/**/testing/**/*', './src/**/fake.{ts,tsx}', './src/*/fake_*.ts'],
-      message: 'Production code imports nothing that exists for the tests.',
-    });
+    zones.push(
+      {
+        target: './src/ui',
+        from: './src/app',
+        message: "src/ui/ sits below the app's wiring: it imports nothing from src/app/.",
+      },
+      {
+        target: './src',
+        from: ['./src/**/testing/**/*', './src/**/fake.{ts,tsx}', './src/*/fake_*.ts'],
+        message: 'Production code imports nothing that exists for the tests.',
+      },
+    );
   }
   return zones;
 }
@@ -110,47 +120,6 @@ module.exports = tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones({ production: true }) }] },
-  },
-  // The in-memory fake and the simulated unit play the recorder, so they speak from the app's
-  // own profile of it (its UUIDs), which imports nothing but a platform type.
-  {
-    files: ['src/platform/ble/fake.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        { zones: layerZones({ recordingExcept: ['./device/holter_profile.ts'] }) },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/ble/simulated_holter.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        { zones: layerZones({ recordingExcept: ['./device/holter_profile.ts'], production: true }) },
-      ],
-    },
-  },
-  {
-    // Checks that the recorded demo trace reads, line for line, as the app's decoder reads it.
-    files: ['src/platform/ble/recorded_trace.test.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        { zones: layerZones({ recordingExcept: ['./stream/ecg_stream_decoder.ts'] }) },
-      ],
-    },
-  },
-  {
-    // Checks that the recording's own keep-alive settings reach notifee as the channel and
-    // notification the system shows.
-    files: ['src/platform/keep_alive/index.native.test.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        { zones: layerZones({ recordingExcept: ['./session/keep_alive_lease.ts'] }) },
-      ],
-    },
   },
   {
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],

@@ -1,6 +1,7 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
+import { TRANSLATIONS } from '../src/providers/translations';
 import type { BrowserRun, World } from './harness';
 
 // An accessibility audit of every screen a patient, a doctor or a nurse can reach outside a
@@ -89,6 +90,7 @@ export async function auditScreens(
 ): Promise<AuditEntry[]> {
   const { page } = run;
   const entries: AuditEntry[] = [];
+  const t = TRANSLATIONS[language];
   const check = async (screen: string) => {
     await onScreen(`${language}-${screen}`);
     entries.push(await audit(page, screen, language));
@@ -116,7 +118,7 @@ export async function auditScreens(
   await page.getByTestId('patient-nik').waitFor();
   await check('register-patient');
   await page.getByTestId('register-button').click();
-  await page.getByText('Wajib diisi').first().waitFor();
+  await page.getByText(t.reg_required).first().waitFor();
   await page.getByTestId('patient-gender').click();
   await page.getByTestId('patient-gender-P').waitFor();
   await check('register-patient-errors-dropdown');
@@ -128,7 +130,7 @@ export async function auditScreens(
   await page.getByTestId('patient-password').fill('audit-password');
   await page.getByTestId('patient-dob').fill('1950-01-31');
   await page.getByTestId('register-button').click();
-  await page.getByText('Registrasi Berhasil').waitFor();
+  await page.getByText(t.reg_done_title).waitFor();
   await check('register-patient-dialog');
   await page.getByTestId('success-dialog-button').click();
   await page.getByTestId('login-button').waitFor();
@@ -142,7 +144,7 @@ export async function auditScreens(
   await page.getByTestId('doctor-email').fill(`audit-dr-${doctorId}@example.test`);
   await page.getByTestId('doctor-password').fill('audit-password');
   await page.getByTestId('register-button').click();
-  await page.getByText('Registrasi Berhasil').waitFor();
+  await page.getByText(t.reg_done_title).waitFor();
   await check('register-doctor-dialog');
   await page.getByTestId('success-dialog-button').click();
   await page.getByTestId('login-button').waitFor();
@@ -162,7 +164,7 @@ export async function auditScreens(
   await page.getByTestId('login-email').fill(world.accounts.nurse.email);
   await page.getByTestId('login-password').fill(world.accounts.nurse.password);
   await page.getByTestId('login-button').click();
-  await page.getByText('Dashboard Perawat').first().waitFor();
+  await page.getByText(t.staff_dashboard_nurse).first().waitFor();
   await page.getByTestId('page-loading').waitFor({ state: 'detached', timeout: 20_000 });
   await check('web-dashboard');
   return entries;

@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RootStackParamList, ScreenName } from './navigation';
+import type { RootStackParamList, ScreenName } from '../ui/navigation';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { RecordingScreen } from '../screens/recording_screen';

@@ -1,8 +1,8 @@
 import type { DebugLog } from '../platform/debug_log';
 import type { AuthSession } from '../session/auth_session';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
-import type { ScreenName } from './navigation';
+import type { ScreenName } from '../ui/navigation';
 
 /** Reads the stored session once at start and chooses the first screen. */
 export class EkgAppState extends ScreenState {

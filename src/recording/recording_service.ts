@@ -6,7 +6,7 @@ import type { KeepAlive } from '../platform/keep_alive/types';
 import type { PermissionRequester } from '../platform/permissions/types';
 import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
 import type { RunLock } from '../platform/run_lock/types';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { bridgeRestart, timeLeftAt } from './session/countdown';
 import { JournalWriter, readJournals, type SessionJournal } from './session/journal';
 import { KeepAliveLease, type KeepAliveTextSource } from './session/keep_alive_lease';

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { ScreenName } from '../app/navigation';
+import type { ScreenName } from '../ui/navigation';
 import { unnamedControls } from '../testing/accessible_names';
 import { renderScreen } from '../testing/render_screen';
 import { RECORDING_STATES } from './testing/recording_screen_states';

@@ -1,14 +1,14 @@
 import { type HistoryRecord, readHistory } from '../api/answers';
 import { jsonMember, jsonTextForm } from '../api/json';
 import type { ServerApi } from '../api/types';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { DebugLog } from '../platform/debug_log';
 import type { TranslationKey } from '../providers/translations';
 import type { LeftSession, RecordingService } from '../recording/recording_service';
 import type { SessionFigures } from '../recording/session/ports';
 import type { HoldReason } from '../recording/upload/credentials';
 import type { AuthSession } from '../session/auth_session';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 export interface DashboardScreenServices {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TRANSLATIONS } from '../providers/translations';
 import { FakeDurableStore } from '../platform/durable_store/fake';
 import { journalKey } from '../recording/session/journal';
-import type { ScreenName } from '../app/navigation';
+import type { ScreenName } from '../ui/navigation';
 import { renderScreen } from '../testing/render_screen';
 import { RECORDING_STATES } from './testing/recording_screen_states';
 

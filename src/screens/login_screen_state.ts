@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/services';
-import type { Navigator } from '../app/navigation';
-import { errorText } from '../ui/error_text';
+import type { Navigator } from '../ui/navigation';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 import { TextFieldController } from '../ui/text_field_controller';
 

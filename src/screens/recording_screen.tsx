@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Appbar, Card, Dialog, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../ui/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { LanguageProvider } from '../providers/language_provider';
 import { HOLTER_SERVICE_UUID } from '../recording/device/holter_profile';

@@ -1,4 +1,4 @@
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { BleDevice } from '../platform/ble/types';
 import type { AppServices } from '../app/services';
 import type { SessionFigures } from '../recording/session/ports';
@@ -11,7 +11,7 @@ import type {
   SessionCoverage,
   SessionPhase,
 } from '../recording/session/recording_session';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 export type RecordingScreenParams = RecordingSessionParams;

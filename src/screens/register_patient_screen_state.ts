@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../api/types';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { AppServices } from '../app/services';
 import { TextFieldController } from '../ui/text_field_controller';
 import { RegistrationFormState } from './registration_form_state';

@@ -1,8 +1,8 @@
 import { readRegistrationRefusal } from '../api/answers';
 import type { ApiResponse, ServerApi } from '../api/types';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { TranslationKey } from '../providers/translations';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 import type { TextFieldController } from '../ui/text_field_controller';
 

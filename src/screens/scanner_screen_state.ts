@@ -1,5 +1,5 @@
 import type { ServerApi } from '../api/types';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { ScannerCapture, ScannerController, CameraScanner } from '../platform/camera/types';
 import type { DebugLog } from '../platform/debug_log';
 import type { TranslationKey } from '../providers/translations';

@@ -1,7 +1,7 @@
 import type { AppServices } from '../app/services';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../ui/navigation';
 import type { WebViewController } from '../platform/web_view/types';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 
 type DashboardServices = Pick<AppServices, 'session' | 'api' | 'webView' | 'log'>;

@@ -4,7 +4,7 @@ import type { DebugLog } from '../platform/debug_log';
 import { rememberSensitive } from '../platform/log_scrubber';
 import { ClearAllError, type PreferenceStore } from '../platform/preference_store';
 import type { WebViewFacility } from '../platform/web_view/types';
-import { errorText } from '../ui/error_text';
+import { errorText } from '../platform/error_text';
 
 /** What the last sign-in stored; a member is absent when nothing is stored under it. */
 export interface StoredUser {

@@ -1,4 +1,4 @@
-import type { Navigator, RouteArgs, ScreenName } from '../app/navigation';
+import type { Navigator, RouteArgs, ScreenName } from '../ui/navigation';
 
 /** Records every move, for state-class tests: "push ScannerScreen", "replace LoginScreen", ... */
 export class FakeNavigator implements Navigator {

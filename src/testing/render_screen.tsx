@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppStack } from '../app/app_stack';
-import type { RootStackParamList, ScreenName } from '../app/navigation';
+import type { RootStackParamList, ScreenName } from '../ui/navigation';
 import { ServicesProvider } from '../app/services';
 import { navigationTheme, paperSettings, paperTheme } from '../ui/theme';
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from './fake_services';

@@ -2,8 +2,8 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DebugLog } from '../platform/debug_log';
+import { errorText } from '../platform/error_text';
 import { TRANSLATIONS, type TranslationKey } from '../providers/translations';
-import { errorText } from './error_text';
 import { colors } from './theme';
 
 const RENDER_FAILED_LOG = 'Gagal menampilkan layar: ';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
-import type { Navigator, RootStackParamList } from '../app/navigation';
+import type { Navigator, RootStackParamList } from './navigation';
 
 /** The navigation stack, in the shape that state classes take. */
 export function useNavigator(): Navigator {

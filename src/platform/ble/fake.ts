@@ -1,5 +1,5 @@
-import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../recording/device/holter_profile';
 import { ScriptedOutcomes } from '../scripted_outcomes';
+import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from './holter_service';
 import { listen, ScanResults, type ValueListener } from './listeners';
 import {
   type AdapterState,

@@ -1,4 +1,4 @@
-import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../recording/device/holter_profile';
+import { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from './holter_service';
 import { listen, ScanResults } from './listeners';
 import type { EcgTrace } from './recorded_trace';
 import {

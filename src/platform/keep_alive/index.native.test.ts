@@ -5,9 +5,9 @@ import notifee, {
 } from '@notifee/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { KEEP_ALIVE_SETTINGS } from '../../recording/session/keep_alive_lease';
 import { createPermissionRequester } from '../permissions/index.native';
 import { createKeepAlive, registerKeepAliveService } from './index.native';
+import type { KeepAliveSettings } from './types';
 
 jest.mock('@notifee/react-native', () => {
   const actual = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
@@ -30,6 +30,20 @@ jest.mock('@notifee/react-native', () => {
 
 const mocked = jest.mocked(notifee);
 
+// The settings the recording asks for (its own tests check that it does).
+const SETTINGS: KeepAliveSettings = {
+  channel: {
+    id: 'ekg_service',
+    name: 'EKG Background Service',
+    description: 'Menjaga koneksi Bluetooth EKG tetap hidup',
+    importance: 'low',
+  },
+  sound: false,
+  vibration: false,
+  showTimestamp: false,
+  lockScreenVisibility: 'public',
+};
+
 function onAndroid(version: number) {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
 }
@@ -51,7 +65,7 @@ it('registers a service task that never finishes by itself', async () => {
 });
 
 it('creates the silent low-importance channel from the settings', async () => {
-  await createKeepAlive().configure(KEEP_ALIVE_SETTINGS);
+  await createKeepAlive().configure(SETTINGS);
   expect(mocked.createChannel).toHaveBeenCalledWith({
     id: 'ekg_service',
     name: 'EKG Background Service',
@@ -64,7 +78,7 @@ it('creates the silent low-importance channel from the settings', async () => {
 
 it('starts an ongoing connected-device service notification and stops it again', async () => {
   const keepAlive = createKeepAlive();
-  await keepAlive.configure(KEEP_ALIVE_SETTINGS);
+  await keepAlive.configure(SETTINGS);
   expect(await keepAlive.isRunning()).toBe(false);
   expect(await keepAlive.start('Vedoza DAV Aktif', 'Merekam dan mengirim data ke server...')).toBe(true);
   expect(mocked.displayNotification).toHaveBeenCalledWith(
@@ -90,7 +104,7 @@ it('starts an ongoing connected-device service notification and stops it again',
 it('posts a notice apart from the service: its own id, dismissible, opening the app, the service left alone', async () => {
   const keepAlive = createKeepAlive();
   await expect(keepAlive.notify('t', 'x')).rejects.toThrow(/not configured/);
-  await keepAlive.configure(KEEP_ALIVE_SETTINGS);
+  await keepAlive.configure(SETTINGS);
   await keepAlive.notify('Perekaman EKG berhenti', 'Nyalakan Bluetooth');
   const [notice] = mocked.displayNotification.mock.calls.at(-1)!;
   expect(notice).toMatchObject({
@@ -108,7 +122,7 @@ it('on Android 14 refuses to start before a Bluetooth permission is granted', as
   onAndroid(34);
   const check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
   const keepAlive = createKeepAlive();
-  await keepAlive.configure(KEEP_ALIVE_SETTINGS);
+  await keepAlive.configure(SETTINGS);
   expect(await keepAlive.start('t', 'x')).toBe(false);
   expect(mocked.displayNotification).not.toHaveBeenCalled();
   check.mockResolvedValue(true);

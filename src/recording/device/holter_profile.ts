@@ -2,13 +2,10 @@ import type { BleDevice } from '../../platform/ble/types';
 
 // What the app knows of its Holter recorder: the service it offers, the characteristic that
 // carries the text stream, the MTU asked for after connecting, and how a scan result is told
-// apart from the other devices around the phone. Dependency-free, so that the in-memory fake and
-// the simulated unit, which play this recorder, speak from the same definition.
-
-/** The Nordic UART Service, which the recorder offers. */
-export const HOLTER_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-/** Its transmit characteristic, whose notifications carry the recorder's text stream. */
-export const HOLTER_TX_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+// apart from the other devices around the phone. The two UUIDs are defined in the platform, so
+// that the in-memory fake and the simulated unit, which play this recorder down there, speak from
+// the same definition without reaching up into the recording.
+export { HOLTER_SERVICE_UUID, HOLTER_TX_UUID } from '../../platform/ble/holter_service';
 /** Asked for after every connection; the recorder answers with what it can do. */
 export const HOLTER_MTU = 512;
 

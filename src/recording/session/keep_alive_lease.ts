@@ -1,6 +1,6 @@
 import type { DebugLog } from '../../platform/debug_log';
 import type { KeepAlive, KeepAliveSettings } from '../../platform/keep_alive/types';
-import { errorText } from '../../ui/error_text';
+import { errorText } from '../../platform/error_text';
 
 /** Why the service is held: a recording, or the delivery of what one left behind. */
 export type KeepAlivePurpose = 'recording' | 'delivering';

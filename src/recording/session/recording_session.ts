@@ -9,7 +9,7 @@ import type {
 import type { DebugLog } from '../../platform/debug_log';
 import { rememberSensitive } from '../../platform/log_scrubber';
 import type { AppPermission, PermissionRequester } from '../../platform/permissions/types';
-import { errorText } from '../../ui/error_text';
+import { errorText } from '../../platform/error_text';
 import { HOLTER_MTU, HOLTER_SERVICE_UUID, HOLTER_TX_UUID, isHolterRecorder } from '../device/holter_profile';
 import { reconnectDelay } from '../device/reconnect_schedule';
 import { EcgRingBuffer } from '../live/ecg_ring_buffer';

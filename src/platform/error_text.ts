@@ -1,4 +1,4 @@
-import { scrubText } from '../platform/log_scrubber';
+import { scrubText } from './log_scrubber';
 
 /**
  * The readable text of a caught failure, as screens append it to their own messages and log

@@ -27,6 +27,3 @@ export interface Navigator {
   /** Empties the stack and shows `screen` alone. */
   reset(screen: ScreenName): void;
 }
-
-// The recording tests still import the fake from here; it lives in src/testing/. Type-only
-// imports are all that production code takes from this module, so the fake stays out of the app.
