@@ -7,7 +7,10 @@
 // the complex not matter either (an inverted lead). Written for any sampling rate: the filters
 // are designed for the rate given.
 
-/** Two QRS complexes cannot be closer than this: the heart's refractory period. */
+/**
+ * Two QRS complexes cannot be closer than this (240 beats a minute). The classic 200 ms lets a
+ * burst of artefact between two beats count as two more.
+ */
 const REFRACTORY_S = 0.25;
 /** A peak this soon after a beat may be its T wave, told apart by its gentler slope. */
 const T_WAVE_S = 0.36;
