@@ -79,6 +79,29 @@ describe('SignalWatch quality', () => {
     expect(feed.watch.state(feed.at).quality).toBe('good');
   });
 
+  it('counts as weak only the time samples came, not a link lost meanwhile', () => {
+    const feed = newFeed();
+    send(feed, good, FIXTURE_RATE);
+    send(
+      feed,
+      seconds(130, 140).map(() => 0.1),
+      FIXTURE_RATE,
+    );
+    const before = feed.watch.state(feed.at).weakSignalMs;
+    expect(before).toBeGreaterThan(5_000);
+    // Nothing for 20 s, then the flat line again.
+    feed.at += 20_000;
+    send(
+      feed,
+      seconds(140, 142).map(() => 0.1),
+      FIXTURE_RATE,
+    );
+    const after = feed.watch.state(feed.at);
+    expect(after.quality).toBe('weak');
+    expect(after.weakSignalMs - before).toBeGreaterThan(1_500);
+    expect(after.weakSignalMs - before).toBeLessThan(2_500);
+  });
+
   it('does not change for a bad second shorter than the hold', () => {
     const feed = newFeed();
     send(feed, good, FIXTURE_RATE);
