@@ -200,7 +200,7 @@ export class RecordingService {
         return;
       }
       // Back to the search, once it has started or failed: the recorder was not linked again.
-      if (session.phase !== 'searching' || (session._isScanning && !session.scanRunning)) return;
+      if (session.phase !== 'searching' || (session._isScanning && !session.link.scanRunning)) return;
       unsubscribe();
       const { translate } = this._deps;
       const text = translate(STOPPED_TEXT_KEYS[stoppedReason(session._searchFailure)]);

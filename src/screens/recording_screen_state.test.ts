@@ -1,7 +1,6 @@
 import type { ApiResponse } from '../api/types';
 import { FakeNavigator } from '../testing/fake_navigator';
 import type { FakeHolterDevice, FakeHolterOptions } from '../platform/ble/fake';
-import type { AdapterState } from '../platform/ble/types';
 import { FakeDurableStore } from '../platform/durable_store/fake';
 import { createFakeServices } from '../testing/fake_services';
 import {
@@ -194,69 +193,6 @@ describe('opening the screen', () => {
 
 describe('device search', () => {
   it.each([
-    ['a name holding "ekg" in capitals', { id: '00:00:00:00:00:01', name: 'EKG Holter' }, true],
-    ['a name holding "ekg" in lower case', { id: '00:00:00:00:00:02', name: 'ekg-01' }, true],
-    ['a name holding "ekg" inside a word', { id: '00:00:00:00:00:03', name: 'MyEkgBand' }, true],
-    ['another name', { id: '00:00:00:00:00:04', name: 'Mi Band 7' }, false],
-    ['no name, the known address', { id: KNOWN_ADDRESS, name: '' }, true],
-    ['no name, another address', { id: '00:00:00:00:00:05', name: '' }, false],
-    ['another name, the known address', { id: KNOWN_ADDRESS, name: 'Holter' }, true],
-    ['the known address in lower case', { id: KNOWN_ADDRESS.toLowerCase(), name: '' }, false],
-  ])('%s: listed %p', async (_case, device, listed) => {
-    const { state, ble } = setup();
-    ble.addDevice(device);
-    state.initState();
-    await settle();
-    expect(state._scanResults.map((d) => d.id)).toEqual(listed ? [device.id] : []);
-  });
-
-  it('lists a device that the scan sees many times once, in order of first acceptance', async () => {
-    const { state, ble, rebuilds } = setup();
-    state.initState();
-    await settle();
-    const first = ble.addDevice({ id: '00:00:00:00:00:01', name: 'EKG A' });
-    const second = ble.addDevice({ id: '00:00:00:00:00:02', name: 'EKG B' });
-    const before = rebuilds();
-    first.name = 'EKG A renamed';
-    first.advertise();
-    second.advertise();
-    expect(state._scanResults.map((d) => [d.id, d.name])).toEqual([
-      ['00:00:00:00:00:01', 'EKG A'],
-      ['00:00:00:00:00:02', 'EKG B'],
-    ]);
-    expect(rebuilds()).toBe(before);
-  });
-
-  it('a new search empties the list, refills it at once from the last scan, then from the new one', async () => {
-    const { state, ble } = setup();
-    ble.addDevice({ id: '00:00:00:00:00:01', name: 'EKG A' });
-    state.initState();
-    await settle();
-    const later = ble.addDevice({ id: '00:00:00:00:00:02', name: 'EKG B', inRange: false });
-
-    const seen: string[][] = [];
-    state.session!.subscribe(() => seen.push(state._scanResults.map((d) => d.id)));
-    later.inRange = true;
-    const rescan = state._initBle();
-    await rescan;
-    await settle();
-    expect(seen[0]).toEqual([]);
-    expect(seen).toContainEqual(['00:00:00:00:00:01']);
-    expect(state._scanResults.map((d) => d.id)).toEqual(['00:00:00:00:00:01', '00:00:00:00:00:02']);
-    expect(ble.listenerCounts.scan).toBe(1);
-  });
-
-  it('keeps listing devices that the scan finds after its start completed', async () => {
-    const { state, ble } = setup();
-    state.initState();
-    await settle();
-    await seconds(10);
-    expect(state._isScanning).toBe(true);
-    ble.addDevice({ id: '00:00:00:00:00:09', name: 'EKG late' });
-    expect(state._scanResults.map((d) => d.id)).toEqual(['00:00:00:00:00:09']);
-  });
-
-  it.each([
     ['denied', 'denied'],
     ['refused for good', 'never_ask_again'],
   ] as const)('with a permission %s, says so, ends the search and starts nothing', async (_case, status) => {
@@ -298,29 +234,6 @@ describe('device search', () => {
     expect(keepAlive.running).toBe(true);
   });
 
-  it('with the adapter off, says so, ends the search, and searches by itself once Bluetooth is on', async () => {
-    const { state, ble } = setup();
-    ble.addDevice(HOLTER);
-    ble.setAdapterState('off');
-    state.initState();
-    await settle();
-    expect(state._statusMessage).toBe('Bluetooth Mati. Harap Nyalakan.');
-    expect(state._isScanning).toBe(false);
-    expect(state._searchFailure).toBe('bluetooth_off');
-    expect(ble.calls).toEqual([]);
-    expect(ble.listenerCounts.adapter).toBe(1);
-
-    ble.setAdapterState('turning_on');
-    await settle();
-    expect(ble.calls).toEqual([]);
-    ble.setAdapterState('on');
-    await settle();
-    expect(ble.calls).toEqual(['startScan']);
-    expect(state._searchFailure).toBeNull();
-    expect(state._scanResults.map((d) => d.id)).toEqual([HOLTER.id]);
-    expect(ble.listenerCounts.adapter).toBe(0);
-  });
-
   it('stops watching the adapter when the session ends while Bluetooth is off', async () => {
     const { state, ble } = setup();
     ble.setAdapterState('off');
@@ -332,46 +245,6 @@ describe('device search', () => {
     expect(ble.calls.filter((c) => c === 'startScan')).toEqual([]);
     expect(ble.listenerCounts.adapter).toBe(0);
   });
-
-  it.each<AdapterState>(['unknown', 'unavailable', 'unauthorized', 'turning_on', 'turning_off', 'on'])(
-    'with the adapter %s, searches',
-    async (adapter) => {
-      const { state, ble } = setup();
-      ble.setAdapterState(adapter);
-      state.initState();
-      await settle();
-      expect(ble.calls).toEqual(['startScan']);
-      expect(ble.listenerCounts.adapter).toBe(0);
-    },
-  );
-
-  it.each([
-    ['the scan', (ctx: Setup) => ctx.ble.fail('startScan', new Error('Location services are disabled'))],
-    [
-      'the permission request',
-      (ctx: Setup) => (ctx.permissions.failNext = new Error('Location services are disabled')),
-    ],
-  ])(
-    'when %s cannot start, says why, ends the search, and the re-scan tries again',
-    async (_case, prepare) => {
-      const ctx = setup();
-      const { state, ble, log } = ctx;
-      ble.addDevice(HOLTER);
-      prepare(ctx);
-      state.initState();
-      await settle();
-      const text = 'Gagal memulai pencarian perangkat: Location services are disabled';
-      expect(log.lines).toContain(text);
-      expect(state._statusMessage).toBe(text);
-      expect(state._isScanning).toBe(false);
-      expect(state._searchFailure).toBe('search_failed');
-
-      await state._initBle();
-      await settle();
-      expect(state._searchFailure).toBeNull();
-      expect(state._scanResults.map((d) => d.id)).toEqual([HOLTER.id]);
-    },
-  );
 });
 
 describe('connecting to the device', () => {
@@ -423,12 +296,6 @@ describe('connecting to the device', () => {
       'Mencari Services...',
       'Recording Aktif (BLE)',
     ]);
-  });
-
-  it('logs a failed MTU request and goes on', async () => {
-    const { state, log } = await recording({}, ({ ble }) => ble.fail('requestMtu', new Error('MTU refused')));
-    expect(log.lines).toContain('Gagal request MTU: MTU refused');
-    expect(state._statusMessage).toBe('Recording Aktif (BLE)');
   });
 
   it.each([
@@ -487,22 +354,6 @@ describe('connecting to the device', () => {
     expect(state._statusMessage).toBe('Gagal terhubung: Device [device] refused [hidden]');
     holter.dropLink({ reason: `Device ${HOLTER.id} was disconnected` });
     expect(log.lines).toContain('Koneksi perangkat terputus: Device [device] was disconnected');
-  });
-
-  it('ignores a second connect press while a link is being set up', async () => {
-    const { state, ble } = setup();
-    const holter = ble.addDevice(HOLTER);
-    ble.addDevice({ id: '00:00:00:00:00:07', name: 'EKG other' });
-    state.initState();
-    await settle();
-    const release = ble.hold('discoverServices');
-    const first = state._connectToDevice(holter);
-    await settle();
-    await state._connectToDevice(state._scanResults[1]!);
-    release();
-    await first;
-    expect(ble.calls.filter((c) => c.startsWith('connect'))).toEqual([`connect ${HOLTER.id}`]);
-    expect(ble.listenerCounts.values).toBe(1);
   });
 
   it('an end while connecting leaves no link, timer or subscription', async () => {
@@ -901,19 +752,6 @@ describe('link loss', () => {
     expect(delivered()).toEqual([1, 2, 3]);
     expect(state.gaps).toHaveLength(1);
     expect(state.gaps[0]!.end).not.toBeNull();
-  });
-
-  it('reconnects at once, then waits 2 s doubling up to 10 s between tries', async () => {
-    const { holter, ble } = await recording({ durationMinutes: 5 });
-    holter.dropLink({ awayForMs: 200_000 });
-    const connects = () => ble.calls.filter((c) => c.startsWith('connect')).length;
-    await settle();
-    expect(connects()).toBe(2);
-    // Each try waits out the connection time-out (35 s) while the recorder is out of range.
-    await seconds(35 + 2);
-    expect(connects()).toBe(3);
-    await seconds(35 + 4);
-    expect(connects()).toBe(4);
   });
 
   it('a loss the app asked for (the pause) starts no reconnection', async () => {

@@ -158,13 +158,13 @@ export class RecordingScreenState extends ScreenState {
     return this._session?._searchFailure ?? null;
   }
   get adapterOffWhileLost(): boolean {
-    return this._session?.adapterOffWhileLost ?? false;
+    return this._session?.link.adapterOff ?? false;
   }
   get pausedForMs(): number {
     return this._session?.pausedForMs ?? 0;
   }
   get reconnectAttempt(): number {
-    return this._session?.reconnectAttempt ?? 0;
+    return this._session?.link.reconnectAttempt ?? 0;
   }
   get gaps(): readonly LinkGap[] {
     return this._session?.gaps ?? [];
