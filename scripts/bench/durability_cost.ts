@@ -4,8 +4,11 @@
 // ms, some failing) and the uploader, against the same stream kept in a plain in-memory queue and
 // sent every 5 s, in one run, on a virtual clock. Both decode the same notifications and answer
 // every upload at once. Goals: the outbox path at most 1.5 times the in-memory path; every
-// decoded sample delivered on both (the lost ones printed).
+// decoded sample delivered on both (the lost ones printed). The outbox path also runs over the
+// in-memory store without the latency, whose own timers take turns of the event loop here that
+// a phone's storage does not cost in JavaScript: the two ratios bound the outbox's own cost.
 import { FakeServerApi } from '../../src/api/fake_server_api';
+import { FakeDurableStore } from '../../src/platform/durable_store/fake';
 import { EcgStreamDecoder } from '../../src/recording/stream/ecg_stream_decoder';
 import { FakeClock } from '../../src/recording/upload/testing/fake_clock';
 import { Outbox } from '../../src/recording/upload/outbox';
@@ -45,6 +48,7 @@ const cpuMs = (start: NodeJS.CpuUsage) => {
 
 async function throughOutbox(
   round: number,
+  latency: boolean,
 ): Promise<{ ms: number; delivered: number; decoded: number; copies: number }> {
   const clock = new FakeClock();
   const passing = <T>(work: Promise<T>) => whileTimePasses((ms) => clock.advance(ms), work);
@@ -61,7 +65,9 @@ async function throughOutbox(
     if (key !== undefined) keys.add(key);
     return { status: 200, body: '' };
   });
-  const { store } = slowStore((ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)), round + 1);
+  const store = latency
+    ? slowStore((ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)), round + 1).store
+    : new FakeDurableStore();
   const outbox = new Outbox(store, { clock, log });
   await passing(outbox.open());
   const uploader = new Uploader(outbox, api, { credentials: sameToken(''), log, clock, random: () => 0.5 });
@@ -121,6 +127,7 @@ async function inMemory(): Promise<{ ms: number; delivered: number; decoded: num
 
 async function main(): Promise<void> {
   const durable: number[] = [];
+  const atOnce: number[] = [];
   const memory: number[] = [];
   let deliveredDurable = 0;
   let deliveredMemory = 0;
@@ -128,8 +135,9 @@ async function main(): Promise<void> {
   let lostMemory = 0;
   let copies = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const a = await throughOutbox(round);
+    const a = await throughOutbox(round, true);
     const b = await inMemory();
+    atOnce.push((await throughOutbox(round, false)).ms);
     durable.push(a.ms);
     memory.push(b.ms);
     deliveredDurable = a.delivered;
@@ -145,6 +153,10 @@ async function main(): Promise<void> {
       `second of recording, in-memory queue ${perSecond(median(memory))} ms; ratio ${ratio.toFixed(2)} ` +
       `(goal at most 1.5)${ratio <= 1.5 ? '' : ' MISSED'}; delivered ${deliveredDurable} / ${deliveredMemory} ` +
       `in the last round`,
+  );
+  say(
+    `over a store that answers at once: outbox path ${perSecond(median(atOnce))} ms; ratio ` +
+      `${(median(atOnce) / median(memory)).toFixed(2)}`,
   );
   say(`outbox path, all rounds: ${lossLine({}, lostDurable)}; ${copies} samples sent again under a kept key`);
   say(`in-memory queue, all rounds: samples decoded and not sent ${lostMemory} (the queue at the end)`);

@@ -2,6 +2,7 @@ import type { SessionEventType } from '../../api/types';
 
 /** What a session asks of the outbox that carries its samples, events and completion. */
 export interface SessionOutbox {
+  /** Keeps `samples` as given until it is written: the list must not change afterwards. */
   addSamples(sessionId: string, samples: readonly number[], bpm: number): void;
   flush(): Promise<void>;
   /** The session's samples wait for `seal` (the upload tick) before they are cut into batches. */

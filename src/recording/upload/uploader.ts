@@ -109,8 +109,20 @@ export class Uploader {
     });
     const generation = ++this._generation;
     const lock = this._options.lock;
+    // Another run may hold the lock meanwhile: until this one does, it leaves its batches to
+    // be cut where they are sent, and it lets them go before the lock does.
+    if (lock !== undefined) void this._outbox.cutAsWritten(false);
     const run =
-      lock === undefined ? this._loop(generation) : lock.hold(LOCK_NAME, () => this._loop(generation));
+      lock === undefined
+        ? this._loop(generation)
+        : lock.hold(LOCK_NAME, async () => {
+            void this._outbox.cutAsWritten(true);
+            try {
+              await this._loop(generation);
+            } finally {
+              await this._outbox.cutAsWritten(false);
+            }
+          });
     this._run = run;
     void run.finally(() => {
       if (this._run === run) this._run = null;
