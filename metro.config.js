@@ -27,7 +27,19 @@ const ICON_SETS = {
 // of it get the few the app draws.
 const PAPER_COMPONENTS = path.join(__dirname, 'src/ui/paper_components.js');
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+// expo-sqlite requires Expo's devtools client (about 25 kB of bytecode) inside a function that
+// returns at once unless __DEV__: a release bundle gets an empty module in its place.
+const DEV_ONLY = new Set(['expo/devtools']);
+// react-native-paper carries its own copy of `color` 3 (and its color-convert), beside the `color`
+// 4 that React Navigation uses: about 25 kB of bytecode twice. Paper gets version 4, whose
+// operations that it calls give the same colors (scripts/paper.test.mjs).
+const PAPER_SOURCES = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
+const APP_ROOT_MODULE = path.join(__dirname, 'index.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && DEV_ONLY.has(moduleName)) return { type: 'empty' };
+  if (moduleName === 'color' && context.originModulePath.startsWith(PAPER_SOURCES)) {
+    return context.resolveRequest({ ...context, originModulePath: APP_ROOT_MODULE }, moduleName, platform);
+  }
   const iconSet = Object.hasOwn(ICON_SETS, moduleName) ? ICON_SETS[moduleName] : undefined;
   if (iconSet !== undefined) return { type: 'sourceFile', filePath: iconSet };
   if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCES)) {

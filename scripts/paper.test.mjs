@@ -80,3 +80,63 @@ test('the app draws no FAB.Group, which the module leaves out', () => {
     [],
   );
 });
+
+test('a release bundle gets an empty module for the devtools client, a development build the real one', () => {
+  const config = createRequire(import.meta.url)('../metro.config.js');
+  const resolve = (dev) =>
+    config.resolver.resolveRequest(
+      {
+        dev,
+        resolveRequest: () => 'the default resolution',
+        originModulePath: join(root, 'node_modules/expo-sqlite/build/SQLiteDevToolsClient.js'),
+      },
+      'expo/devtools',
+      'android',
+    );
+  assert.deepEqual(resolve(false), { type: 'empty' });
+  assert.equal(resolve(true), 'the default resolution');
+});
+
+test("react-native-paper gets the app's color 4, which makes the colors its own color 3 makes", () => {
+  const config = createRequire(import.meta.url)('../metro.config.js');
+  const origins = [];
+  config.resolver.resolveRequest(
+    {
+      resolveRequest: (context) => origins.push(context.originModulePath),
+      originModulePath: join(root, 'node_modules/react-native-paper/src/components/Button/utils.tsx'),
+    },
+    'color',
+    'android',
+  );
+  assert.deepEqual(origins, [join(root, 'index.ts')]);
+
+  const paperRequire = createRequire(join(root, 'node_modules/react-native-paper/package.json'));
+  const color3 = paperRequire('color');
+  const color4 = createRequire(join(root, 'index.ts'))('color');
+  assert.notEqual(color3, color4, 'the package still has a copy of its own');
+  // What Paper calls on a color, on the app's palette and Paper's own theme colors.
+  const palette = readFileSync(join(root, 'src/ui/palette.ts'), 'utf8');
+  const inputs = [
+    ...new Set([...palette.matchAll(/'(#[0-9A-Fa-f]{3,8}|rgba?\([^)]*\))'/g)].map((m) => m[1])),
+    '#6750A4',
+    '#1C1B1F',
+    'rgba(0, 0, 0, 0.12)',
+    'white',
+    'black',
+    'transparent',
+  ];
+  const operations = {
+    alpha: (c) => c.alpha(0.12).rgb().string(),
+    darken: (c) => c.darken(0.4).rgb().string(),
+    lighten: (c) => c.lighten(0.3).rgb().string(),
+    fade: (c) => c.fade(0.5).rgb().string(),
+    isLight: (c) => c.isLight(),
+    string: (c) => c.rgb().string(),
+  };
+  assert.ok(inputs.length > 10);
+  for (const input of inputs) {
+    for (const [name, operation] of Object.entries(operations)) {
+      assert.equal(operation(color4(input)), operation(color3(input)), `${name} of ${input}`);
+    }
+  }
+});

@@ -17,7 +17,7 @@ import { FakeServerApi } from '../../src/api/fake_server_api';
 import { FakeDurableStore } from '../../src/platform/durable_store/fake';
 import { EcgRingBuffer } from '../../src/recording/live/ecg_ring_buffer';
 import { SignalWatch } from '../../src/recording/live/signal_watch';
-import { stripPaths } from '../../src/recording/live/strip_geometry';
+import { StripPathBuilder } from '../../src/recording/live/strip_geometry';
 import { EcgStreamDecoder } from '../../src/recording/stream/ecg_stream_decoder';
 import { Outbox } from '../../src/recording/upload/outbox';
 import { FakeClock } from '../../src/recording/upload/testing/fake_clock';
@@ -103,11 +103,12 @@ async function record(stream: string[][], withStrip: boolean): Promise<Outcome> 
   const ring = new EcgRingBuffer({ now: () => clock.now() });
   const frames = new ManualFrames();
   let redraws = 0;
+  const paths = new StripPathBuilder();
   const driver = new LiveStripDriver(
     ring,
     (geometry) => {
       redraws += 1;
-      stripPaths(geometry);
+      paths.paths(geometry);
     },
     frames,
   );

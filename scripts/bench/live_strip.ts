@@ -7,7 +7,7 @@ import './lib/phone_globals';
 import { EcgRingBuffer } from '../../src/recording/live/ecg_ring_buffer';
 import {
   stripGeometry,
-  stripPaths,
+  StripPathBuilder,
   type StripScale,
   StripWorkspace,
 } from '../../src/recording/live/strip_geometry';
@@ -32,6 +32,7 @@ for (const rate of [360, 1000]) {
       buffer.push(Array.from({ length: perFrame }, () => mv[i++ % mv.length]!));
     }
     const workspace = new StripWorkspace(width);
+    const paths = new StripPathBuilder();
     let scale: StripScale | null = null;
     const chunk = Array.from({ length: perFrame }, () => 0);
     const perRound: number[] = [];
@@ -44,7 +45,7 @@ for (const rate of [360, 1000]) {
         const start = now();
         const geometry = stripGeometry(buffer.view(), 120, scale, 1000 / 30, workspace);
         scale = geometry.scale;
-        stripPaths(geometry);
+        paths.paths(geometry);
         spent += now() - start;
       }
       perRound.push(spent / FRAMES);

@@ -79,8 +79,10 @@ describe('LiveStrip', () => {
     expect(trace!.length).toBeLessThanOrEqual(frames);
     // It does draw: nearly every one of those frames has new samples.
     expect(trace!.length).toBeGreaterThan(frames * 0.9);
-    expect(leadOff!.length).toBe(trace!.length);
-    expect(trace!.at(-1)).toMatch(/^M\d+ [\d.]+L/);
+    // The grey path gets new data only when the lead-off runs have changed.
+    expect(leadOff!.length).toBeGreaterThan(0);
+    expect(leadOff!.length).toBeLessThan(trace!.length);
+    expect(trace!.at(-1)).toMatch(/^M\d+ [\d.]+(l0 -?[\d.]+)?l\d+ -?[\d.]+/);
   });
 
   it('is an image with the label it was given', () => {

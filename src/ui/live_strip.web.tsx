@@ -7,6 +7,7 @@ import {
   COLUMN_TRACE,
   type StripGeometry,
 } from '../recording/live/strip_geometry';
+import { appPresence } from './app_presence';
 import { LiveStripDriver } from './live_strip_driver';
 import { type LiveStripProps, STRIP_COLORS } from './live_strip_props';
 
@@ -24,9 +25,14 @@ export const LiveStrip = memo(function LiveStrip({
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const driver = useRef<LiveStripDriver | null>(null);
   if (driver.current === null) {
-    driver.current = new LiveStripDriver(source, (geometry) => {
-      if (canvas.current !== null) paint(canvas.current, geometry, traceColor);
-    });
+    driver.current = new LiveStripDriver(
+      source,
+      (geometry) => {
+        if (canvas.current !== null) paint(canvas.current, geometry, traceColor);
+      },
+      undefined,
+      appPresence,
+    );
   }
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 // Redraws the live strip from the ring buffer on display frames, when the buffer has changed
-// and at most 30 times a second: the screen around it never re-renders for the trace.
+// and at most 30 times a second, and not at all while the app is not on screen: the screen
+// around it never re-renders for the trace.
 
 import type { EcgRingView } from '../recording/live/ecg_ring_buffer';
 import {
@@ -23,6 +24,14 @@ export interface FrameClock {
   cancel(handle: unknown): void;
 }
 
+/** Whether the app is on screen: not while the phone's screen is off or the app is in the background. */
+export interface ScreenPresence {
+  readonly shown: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+const alwaysShown: ScreenPresence = { shown: true, subscribe: () => () => {} };
+
 const displayFrames: FrameClock = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle as number),
@@ -43,11 +52,14 @@ export class LiveStripDriver {
   private _drawnVersion = -1;
   private _lastFrame: number | null = null;
   private _handle: unknown = null;
+  private _started = false;
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly _source: LiveStripSource,
     private readonly _paint: StripPainter,
     private readonly _frames: FrameClock = displayFrames,
+    private readonly _presence: ScreenPresence = alwaysShown,
   ) {}
 
   /** The strip's size in pixels; a change redraws at the next frame. */
@@ -59,10 +71,31 @@ export class LiveStripDriver {
   }
 
   start(): void {
-    if (this._handle === null) this._handle = this._frames.request(this._frame);
+    if (this._started) return;
+    this._started = true;
+    this._unsubscribe = this._presence.subscribe(this._onPresence);
+    this._onPresence();
   }
 
   stop(): void {
+    this._started = false;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._pause();
+  }
+
+  private readonly _onPresence = (): void => {
+    if (!this._started) return;
+    if (!this._presence.shown) {
+      this._pause();
+    } else if (this._handle === null) {
+      // Back on screen: what came meanwhile is drawn at the next frame.
+      this._drawnVersion = -1;
+      this._handle = this._frames.request(this._frame);
+    }
+  };
+
+  private _pause(): void {
     if (this._handle !== null) this._frames.cancel(this._handle);
     this._handle = null;
     this._lastFrame = null;

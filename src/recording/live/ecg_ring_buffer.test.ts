@@ -38,6 +38,35 @@ describe('EcgRingBuffer', () => {
     expect(view.written).toBe(6);
   });
 
+  it.each([
+    [
+      'a run that wraps around the end',
+      [
+        [1, 2, 3],
+        [4, 5, 6, 7],
+      ],
+      [4, 5, 6, 7],
+    ],
+    ['a run longer than the buffer', [[1], [2, 3, 4, 5, 6, 7]], [4, 5, 6, 7]],
+    [
+      'runs that fill it exactly',
+      [
+        [1, 2],
+        [3, 4],
+        [5, 6, 7, 8],
+      ],
+      [5, 6, 7, 8],
+    ],
+  ])('keeps the newest samples in order: %s', (_name, runs, newest) => {
+    const buffer = new EcgRingBuffer({ seconds: 1, initialRate: 4, now: () => 0 });
+    for (const run of runs) buffer.push(run);
+    const view = buffer.view();
+    expect(slots(view)).toEqual(newest.map((v) => [SLOT_SAMPLE, v]));
+    expect(view.written).toBe(runs.flat().length);
+    buffer.pushLeadOff(6);
+    expect(slots(buffer.view()).map(([kind]) => kind)).toEqual(Array(4).fill(SLOT_LEAD_OFF));
+  });
+
   it('marks lead-off time slot by slot and a link gap once, inventing no sample', () => {
     const buffer = new EcgRingBuffer({ seconds: 1, initialRate: 10, now: () => 0 });
     buffer.push([1, 2]);

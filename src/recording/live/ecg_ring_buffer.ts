@@ -88,7 +88,7 @@ export class EcgRingBuffer {
   push(samples: readonly number[]): void {
     if (samples.length === 0) return;
     this._observe(samples.length);
-    for (let i = 0; i < samples.length; i++) this._write(samples[i]!, SLOT_SAMPLE);
+    this._writeRun(samples, SLOT_SAMPLE, samples.length);
     this._version += 1;
   }
 
@@ -97,7 +97,7 @@ export class EcgRingBuffer {
     if (!(count > 0)) return;
     const whole = Math.floor(count);
     this._observe(whole);
-    for (let i = 0; i < whole; i++) this._write(NaN, SLOT_LEAD_OFF);
+    this._writeRun(null, SLOT_LEAD_OFF, whole);
     this._version += 1;
   }
 
@@ -129,6 +129,37 @@ export class EcgRingBuffer {
 
   private _last(): number {
     return (this._head - 1 + this.capacity) % this.capacity;
+  }
+
+  /**
+   * `count` slots of one kind: the samples given, or NaN. Typed-array copies and fills, which
+   * the phone's engine does natively where a loop would be interpreted.
+   */
+  private _writeRun(samples: readonly number[] | null, kind: SlotKind, count: number): void {
+    const capacity = this.capacity;
+    // Of more than the buffer holds, only the newest stay.
+    const skip = Math.max(0, count - capacity);
+    let values: readonly number[] | null = samples;
+    if (samples !== null && skip > 0) values = samples.slice(skip);
+    const n = count - skip;
+    const first = Math.min(n, capacity - this._head);
+    this._fill(values, kind, 0, first, this._head);
+    if (n > first) this._fill(values, kind, first, n, 0);
+    this._head = (this._head + n) % capacity;
+    this._filled = Math.min(capacity, this._filled + n);
+    this._written += count;
+  }
+
+  private _fill(
+    values: readonly number[] | null,
+    kind: SlotKind,
+    from: number,
+    to: number,
+    at: number,
+  ): void {
+    if (values === null) this._values.fill(NaN, at, at + to - from);
+    else this._values.set(from === 0 && to === values.length ? values : values.slice(from, to), at);
+    this._kinds.fill(kind, at, at + to - from);
   }
 
   private _write(value: number, kind: SlotKind): void {

@@ -11,6 +11,8 @@ import {
   DEFAULT_SCALE_OPTIONS,
   smoothScale,
   type StripGeometry,
+  StripPathBuilder,
+  type StripScale,
   stripGeometry,
   StripWorkspace,
 } from './strip_geometry';
@@ -154,6 +156,146 @@ describe('stripGeometry', () => {
       Math.max(y, after.exit[i]!),
     ]);
     expect(afterExtents.slice(0, 340)).toEqual(beforeExtents.slice(10, 350));
+  });
+});
+
+describe('stripGeometry from frame to frame', () => {
+  /** The real ECG as a recorder's notifications bring it, with a lead-off stretch and a drop. */
+  function stream(rate: number, frames: number, each: (buffer: EcgRingBuffer, frame: number) => void) {
+    let clock = 0;
+    const buffer = new EcgRingBuffer({ initialRate: 360, now: () => clock });
+    const perFrame = Math.round(rate / 30);
+    let i = 0;
+    for (let frame = 0; frame < frames; frame++) {
+      clock += 1000 / 30;
+      if (frame % 200 === 120) buffer.pushLeadOff(perFrame * 3);
+      else if (frame % 200 === 160) buffer.pushGap();
+      else buffer.push(Array.from({ length: perFrame }, () => counts(realEcg[i++ % realEcg.length]!)));
+      each(buffer, frame);
+    }
+  }
+
+  const extents = (geometry: StripGeometry, column: number) =>
+    [geometry.entry[column]!, geometry.exit[column]!].sort((a, b) => a - b);
+
+  it.each([
+    ['360 Hz on 360 px', 360, 360],
+    ['1,000 Hz on 411 px, the buffer growing as the rate shows', 1000, 411],
+    ['360 Hz on a strip wider than the window', 360, 2500],
+  ])('draws what a fresh build of the window draws: %s', (_name, rate, width) => {
+    const scale = { low: 300, high: 800 };
+    const kept = new StripWorkspace(width);
+    let compared = 0;
+    stream(rate, 700, (buffer, frame) => {
+      const incremental = stripGeometry(buffer.view(), 120, scale, 0, kept);
+      if (frame % 7 !== 0) return;
+      const fresh = stripGeometry(buffer.view(), 120, scale, 0, new StripWorkspace(width));
+      // The leftmost column keeps its whole bin while a fresh build sees only the part of it
+      // still in the window.
+      const differing: number[] = [];
+      for (let column = 1; column < width; column++) {
+        const kind = fresh.kinds[column];
+        const shown = kind === COLUMN_TRACE || kind === COLUMN_LEAD_OFF;
+        const [a0, a1] = extents(incremental, column);
+        const [b0, b1] = extents(fresh, column);
+        if (incremental.kinds[column] !== kind || (shown && (a0 !== b0 || a1 !== b1))) differing.push(column);
+      }
+      expect(differing).toEqual([]);
+      compared += 1;
+    });
+    expect(compared).toBe(100);
+  });
+
+  it('redraws every column when the scale moves, within half a pixel of the scale it returns', () => {
+    const workspace = new StripWorkspace(360);
+    let scale: StripScale | null = null;
+    let worst = 0;
+    stream(360, 400, (buffer, frame) => {
+      // A run of large swings widens the scale, then it narrows back.
+      if (frame === 200) buffer.push(Array.from({ length: 30 }, (_, k) => (k % 2 === 0 ? 100 : 950)));
+      const geometry = stripGeometry(buffer.view(), 120, scale, 1000 / 30, workspace);
+      scale = geometry.scale;
+      const expected = reference(buffer.view(), 360);
+      for (let column = 1; column < 360; column++) {
+        const ref = expected[column];
+        if (ref == null || geometry.kinds[column] !== COLUMN_TRACE) continue;
+        const [top, bottom] = extents(geometry, column);
+        worst = Math.max(
+          worst,
+          Math.abs(top! - toY(geometry, 120, ref.max)),
+          Math.abs(bottom! - toY(geometry, 120, ref.min)),
+        );
+      }
+    });
+    expect(scale!.high - scale!.low).toBeGreaterThan(0);
+    expect(worst).toBeLessThanOrEqual(0.5);
+  });
+});
+
+describe('StripPathBuilder', () => {
+  /** The drawn runs of a path's data: each a list of points in tenths of a pixel. */
+  function runsOf(d: string): [number, number][][] {
+    const runs: [number, number][][] = [];
+    let x = 0;
+    let y = 0;
+    for (const [, command, dx, dy] of d.matchAll(/([MmLl])(-?[\d.]+) (-?[\d.]+)/g)) {
+      const relative = command === 'm' || command === 'l';
+      x = (relative ? x : 0) + Number(dx);
+      y = (relative ? y : 0) + Number(dy);
+      // Sums of tenths come out a hair off, and below zero for a point on the top edge.
+      const point: [number, number] = [Math.round(x * 10) + 0, Math.round(y * 10) + 0];
+      if (command === 'M' || command === 'm') runs.push([point]);
+      else runs.at(-1)!.push(point);
+    }
+    return runs;
+  }
+
+  /** The same runs, read off the geometry column by column. */
+  function expectedRuns(geometry: StripGeometry): [number, number][][] {
+    const runs: [number, number][][] = [];
+    let down = false;
+    for (let x = 0; x < geometry.width; x++) {
+      const kind = geometry.kinds[x];
+      if (kind === COLUMN_TRACE) {
+        const into: [number, number] = [x * 10, Math.round(geometry.entry[x]! * 10)];
+        if (down) runs.at(-1)!.push(into);
+        else runs.push([into]);
+        if (geometry.exit[x] !== geometry.entry[x])
+          runs.at(-1)!.push([x * 10, Math.round(geometry.exit[x]! * 10)]);
+        down = true;
+      } else if (kind !== COLUMN_EMPTY) {
+        down = false;
+      }
+    }
+    return runs;
+  }
+
+  it('writes, frame after frame, the trace the geometry holds, and lead-off as grey runs', () => {
+    let clock = 0;
+    const buffer = new EcgRingBuffer({ initialRate: 360, now: () => clock });
+    const workspace = new StripWorkspace(320);
+    const builder = new StripPathBuilder();
+    let scale: StripScale | null = null;
+    let i = 0;
+    let leadOffSeen = 0;
+    for (let frame = 0; frame < 600; frame++) {
+      clock += 1000 / 30;
+      if (frame % 150 === 100) buffer.pushLeadOff(40);
+      else if (frame % 150 === 130) buffer.pushGap();
+      else buffer.push(Array.from({ length: 12 }, () => counts(realEcg[i++]!)));
+      const geometry = stripGeometry(buffer.view(), 100, scale, 1000 / 30, workspace);
+      scale = geometry.scale;
+      const { trace, leadOff } = builder.paths(geometry);
+      expect(runsOf(trace)).toEqual(expectedRuns(geometry));
+      const leadOffColumns = Array.from(geometry.kinds).filter((k) => k === COLUMN_LEAD_OFF).length;
+      if (leadOffColumns > 0) {
+        leadOffSeen += 1;
+        expect(leadOff).toMatch(/^(M\d+ 50\.0L\d+ 50\.0)+$/);
+      } else {
+        expect(leadOff).toBe('');
+      }
+    }
+    expect(leadOffSeen).toBeGreaterThan(100);
   });
 });
 

@@ -16,9 +16,9 @@ import {
 const NOT_UTF8 = new Uint8Array([0x31, 0xc3]);
 
 /** Feeds notifications one after the other to one decoder, as a link does, and gathers what they yield. */
-function feed(chunks: (string | Uint8Array)[]) {
+function feed(chunks: (string | Uint8Array)[], readAsJson?: boolean) {
   const log = new MemoryLog();
-  return feedInto(new EcgStreamDecoder(log), log, chunks);
+  return feedInto(new EcgStreamDecoder(log, { readAsJson }), log, chunks);
 }
 
 function feedInto(decoder: EcgStreamDecoder, log: MemoryLog, chunks: (string | Uint8Array)[]) {
@@ -134,6 +134,7 @@ describe('EcgStreamDecoder', () => {
     ],
     ['with leading zeros', ['000009007199254740991,1\n'], [1], 9007199254740991, '', [1], []],
     ['a heart rate one past it', ['9007199254740992,1\n'], [1], 0, '', [1], []],
+    ['one past it after a heart rate that is taken', ['72,1\n9007199254740993,2\n'], [1, 2], 72, '', [2], []],
     ['a heart rate in the signed 64-bit range but past it', ['9223372036854775807,1\n'], [1], 0, '', [1], []],
 
     // Recorders that send one "bpm,sample" per notification without line feeds.
@@ -199,12 +200,15 @@ describe('EcgStreamDecoder', () => {
       [NOT_UTF8_LOG],
     ],
   ])('%s', (_case, chunks, samples, bpm, after, accepted, log) => {
-    const out = feed(chunks as (string | Uint8Array)[]);
-    expect(out.samples).toEqual(samples);
-    expect(out.bpm).toBe(bpm);
-    expect(out.lineBuffer).toBe(after);
-    expect(out.accepted).toEqual(accepted);
-    expect(out.log).toEqual(log);
+    // Whole lines read through JSON.parse, as on Hermes, and character by character.
+    for (const readAsJson of [true, false]) {
+      const out = feed(chunks as (string | Uint8Array)[], readAsJson);
+      expect(out.samples).toEqual(samples);
+      expect(out.bpm).toBe(bpm);
+      expect(out.lineBuffer).toBe(after);
+      expect(out.accepted).toEqual(accepted);
+      expect(out.log).toEqual(log);
+    }
   });
 
   it('counts the lead-off lines of each notification', () => {
@@ -339,4 +343,70 @@ describe('stream split into notifications', () => {
       { numRuns: 500 },
     );
   });
+});
+
+describe('lines read natively or one by one', () => {
+  /** A line read by its fields' own rules, as the decoder's contract says. */
+  function reference(lines: string[]) {
+    const samples: number[] = [];
+    let bpm = 0;
+    let leadOff = 0;
+    for (const line of lines) {
+      const text = line.trim();
+      if (text === '') continue;
+      const comma = text.indexOf(',');
+      let field = text;
+      if (comma >= 0) {
+        const rate = text.slice(0, comma).trim();
+        const value = rate === '' ? null : parseHeartRateField(rate);
+        if (value !== null && value > 0) bpm = value;
+        const rest = text.slice(comma + 1);
+        const next = rest.indexOf(',');
+        field = (next < 0 ? rest : rest.slice(0, next)).trim();
+      }
+      const value = parseSampleField(field);
+      if (value === null) continue;
+      if (value === -99) leadOff += 1;
+      else if (Number.isFinite(value)) samples.push(value);
+    }
+    return { samples, bpm, leadOff };
+  }
+
+  // Lines of the characters a recorder's lines are made of, in any order, lines in JSON's forms
+  // of numbers (which are read natively when every line of a notification is one), and the
+  // usual ones.
+  const plainLineArb = fc.oneof(
+    fc
+      .array(fc.constantFrom(...'0123456789-.,\r\t 0123456789'.split('')), { maxLength: 9 })
+      .map((chars) => chars.join('')),
+    fc
+      .tuple(
+        fc.option(fc.nat(300), { nil: undefined }),
+        fc.oneof(fc.integer({ min: -2048, max: 2048 }), fc.double({ noNaN: true, noDefaultInfinity: true })),
+        fc.constantFrom('', '\r', ' ', '\t\r'),
+      )
+      .map(([rate, sample, end]) => `${rate === undefined ? '' : `${rate},`}${JSON.stringify(sample)}${end}`),
+    fc.constantFrom('-0', '-0.0', '0', '1,-0', '0,5', '01', '-99', '7,-99.0'),
+    lineArb,
+  );
+  it.each([
+    ['read through JSON.parse where they can be, as on Hermes', true],
+    ['read character by character', false],
+  ])(
+    'gives the samples, heart rate and lead-off count that each line by its own rules gives: %s',
+    (_name, readAsJson) => {
+      fc.assert(
+        fc.property(fc.array(plainLineArb, { minLength: 1, maxLength: 8 }), (lines) => {
+          const expected = reference(lines);
+          const decoder = new EcgStreamDecoder(new MemoryLog(), { readAsJson });
+          decoder.pushText('\n');
+          const out = decoder.pushText(lines.join('\n') + '\n');
+          expect(out.samples).toEqual(expected.samples);
+          expect(out.bpm ?? 0).toBe(expected.bpm);
+          expect(out.leadOff).toBe(expected.leadOff);
+        }),
+        { numRuns: 2000 },
+      );
+    },
+  );
 });

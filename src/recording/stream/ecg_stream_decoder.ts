@@ -166,6 +166,8 @@ export interface DecodedChunk {
   bpm: number | null;
 }
 
+const INTERPRETED = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // One native scan of a binary string for a byte that ASCII has not: on Hermes it costs far less
@@ -196,7 +198,19 @@ export class EcgStreamDecoder {
   private _discarding = false;
   private _lineFeedSeen = false;
 
-  constructor(private readonly _log: DebugLog) {}
+  private readonly _json: boolean;
+
+  /**
+   * `readAsJson` reads whole lines through JSON.parse where it can, as on Hermes, which
+   * interprets the loop over characters; a compiling engine runs that loop faster than the
+   * native parse and its set-up.
+   */
+  constructor(
+    private readonly _log: DebugLog,
+    { readAsJson = INTERPRETED }: { readAsJson?: boolean } = {},
+  ) {
+    this._json = readAsJson;
+  }
 
   /** The incomplete tail waiting for its line feed. */
   get lineBuffer(): string {
@@ -242,15 +256,17 @@ export class EcgStreamDecoder {
       }
     } else {
       this._lineFeedSeen = true;
-      // The waiting text ends with the chunk's first line; the chunk's own lines are decoded
-      // where they stand, without joining them to anything.
-      if (!this._discarding) {
-        const head = this._lineBuffer + chunk.slice(0, firstLf);
-        decodeLines(head, 0, head.length, this._log, out);
+      // The waiting text ends with the chunk's first line; a line being skipped ends there.
+      const lastLf = chunk.lastIndexOf(LF);
+      const lines = this._discarding
+        ? chunk.slice(firstLf + 1, lastLf)
+        : this._lineBuffer + chunk.slice(0, lastLf);
+      if (this._discarding && lastLf === firstLf) {
+        // Nothing but the rest of the skipped line.
+      } else {
+        decodeBlock(lines, this._json, this._log, out);
       }
       this._discarding = false;
-      const lastLf = chunk.lastIndexOf(LF);
-      if (lastLf > firstLf) decodeLines(chunk, firstLf + 1, lastLf, this._log, out);
       this._lineBuffer = lastLf < chunk.length - 1 ? chunk.slice(lastLf + 1) : '';
     }
 
@@ -289,6 +305,65 @@ export class EcgStreamDecoder {
       bpm: null,
     };
   }
+}
+
+// The lines a recorder sends, in the characters JSON reads them with: digits, signs and
+// points, commas, white space that JSON skips, line feeds.
+const PLAIN_LINES = /^[0-9\n\r\t .,-]+$/;
+// Past this length a line could hold a number too large for a double, which JSON reads as an
+// infinity.
+const FINITE_TEXT = 300;
+
+/**
+ * Whole lines: `text` is one or more lines, the last without its line feed. Lines in the forms a
+ * recorder sends ("512", "-0.143", "72,512", with white space or a carriage return) are read by
+ * one JSON.parse, natively: with the heart rates taken out, the lines joined by commas are a
+ * JSON array exactly when every line is one number in JSON's form, which each line's own rules
+ * read as the same double. Anything else (a lead-off value, a blank line, a form JSON does not
+ * have) is read line by line.
+ */
+function decodeBlock(text: string, json: boolean, log: DebugLog, out: DecodedChunk): void {
+  const samples = json && text.indexOf('-99') < 0 && PLAIN_LINES.test(text) ? jsonLines(text, out) : null;
+  if (samples === null) {
+    decodeLines(text, 0, text.length, log, out);
+  } else if (out.samples.length === 0) {
+    out.samples = samples;
+  } else {
+    for (const sample of samples) out.samples.push(sample);
+  }
+}
+
+/** The samples of `text` read as JSON, the heart rate put in `out`; null when they cannot be. */
+function jsonLines(text: string, out: DecodedChunk): number[] | null {
+  let numbers = '';
+  let from = 0;
+  let bpm = 0;
+  for (let comma = text.indexOf(','); comma >= 0; comma = text.indexOf(',', from)) {
+    // A heart rate of plain digits at the start of its line, and no second comma on it.
+    const lineStart = text.lastIndexOf(LF, comma) + 1;
+    if (lineStart < from || comma === lineStart || comma - lineStart > MAX_FAST_DIGITS) return null;
+    let rate = 0;
+    for (let i = lineStart; i < comma; i++) {
+      const c = text.charCodeAt(i);
+      if (c < ZERO || c > NINE) return null;
+      rate = rate * 10 + (c - ZERO);
+    }
+    if (rate > 0) bpm = rate;
+    numbers += text.slice(from, lineStart);
+    from = comma + 1;
+  }
+  numbers = from === 0 ? text : numbers + text.slice(from);
+  let samples: number[];
+  try {
+    samples = JSON.parse('[' + numbers.split(LF).join(',') + ']') as number[];
+  } catch {
+    return null;
+  }
+  if (text.length > FINITE_TEXT && (samples.indexOf(Infinity) >= 0 || samples.indexOf(-Infinity) >= 0)) {
+    return null;
+  }
+  if (bpm > 0) out.bpm = bpm;
+  return samples;
 }
 
 /**
