@@ -20,7 +20,9 @@ function option(name: string): string | undefined {
 }
 
 async function one(seed: number, path: string | undefined): Promise<void> {
+  current = `seed ${seed}`;
   const result = await runSeed(seed, path);
+  finished = true;
   console.log(`seed ${seed}${path === undefined ? '' : ` path ${path}`}: scenario`);
   console.log(JSON.stringify(result.scenario, null, 2));
   console.log(
@@ -52,6 +54,7 @@ async function many(count: number, from: number): Promise<void> {
   const started = Date.now();
   const failing: number[] = [];
   for (let seed = from; seed < from + count; seed++) {
+    current = `seed ${seed}`;
     const result = await runSeed(seed);
     addToTally(tally, result);
     if (result.violations.length > 0) {
@@ -62,12 +65,24 @@ async function many(count: number, from: number): Promise<void> {
     if (tally.runs % 500 === 0)
       console.error(`... ${tally.runs} runs, ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
+  finished = true;
   for (const line of formatTally(tally)) console.log(line);
   console.log(
     `${failing.length} of ${tally.runs} seeds broke an invariant; real time ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   if (failing.length > 0) process.exitCode = 1;
 }
+
+// A run that waits for a promise nothing will settle leaves Node with nothing to do: it would
+// exit as if all went well.
+let current = 'the start';
+let finished = false;
+process.on('beforeExit', () => {
+  if (finished) return;
+  console.log(`STOPPED at ${current}: the simulation waited for something that never came`);
+  process.exitCode = 2;
+  finished = true;
+});
 
 const seed = option('--seed');
 if (seed !== undefined) void one(Number(seed), option('--path'));

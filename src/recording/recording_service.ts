@@ -17,7 +17,7 @@ import {
   type SearchFailure,
 } from './session/recording_session';
 import { type SessionClock, systemSessionClock } from './session/session_clock';
-import { type Clock, systemClock } from './upload/clock';
+import { type Clock, steadyClock } from './upload/clock';
 import { type HoldReason, SessionCredentials, type SessionOwner } from './upload/credentials';
 import { type AcceptedMarks, Outbox } from './upload/outbox';
 import { Uploader } from './upload/uploader';
@@ -78,6 +78,8 @@ export class RecordingService {
   /** Sessions left before their first sample, newest last. */
   private readonly _left = new Map<string, LeftSession>();
   private _started: Promise<RecordingSessionParams | null> | null = null;
+  /** Sessions opened afresh in this run: theirs who was signed in as they opened, never adopted. */
+  private readonly _claimed = new Set<string>();
   private readonly _journal: JournalWriter;
 
   constructor(private readonly _deps: RecordingServiceDeps) {
@@ -298,6 +300,7 @@ export class RecordingService {
     const { credentials, outbox } = this._deps;
     const unowned = new Set([...this._journalIds, ...outbox.sessionsWithWork()]);
     for (const sessionId of unowned) {
+      if (this._claimed.has(sessionId)) continue;
       if (credentials.of(sessionId) === undefined) await credentials.assign(sessionId, user);
     }
   }
@@ -314,9 +317,11 @@ export class RecordingService {
 
   /** A new session is recorded under whoever is signed in as it starts. */
   private async _claim(sessionId: string): Promise<void> {
-    await this.start();
+    // Read before the store has opened, which may take seconds: a sign-out and another
+    // patient's sign-in meanwhile do not make the session theirs.
     // Nobody signed in (a tool, a test): its requests go as the design has them, without one.
     const user = (await this._readUser()) ?? { account: null, token: '' };
+    await this.start();
     if (!(await this._deps.credentials.assign(sessionId, user))) {
       this._deps.log.log('Sesi ini tercatat untuk akun lain; datanya tidak dikirim dengan akun ini');
     }
@@ -396,7 +401,10 @@ export class RecordingService {
     this._restored.delete(params.sessionId);
     // Taken up again, by the home's offer or a new scan of its code.
     this._left.delete(params.sessionId);
-    if (restored === null) void this._claim(params.sessionId);
+    if (restored === null) {
+      this._claimed.add(params.sessionId);
+      void this._claim(params.sessionId);
+    }
     const { ble, permissions, log, knownDeviceAddress, outbox, uploader, keepAlive, clock } = this._deps;
     const session = new RecordingSession(
       {
@@ -437,6 +445,7 @@ export interface RecordingParts {
   knownDeviceAddress: string;
   /** Who is signed in now (account and token), or null; a new session is recorded under it. */
   currentUser: () => Promise<SessionOwner | null>;
+  /** The outbox's and the uploader's; by default the phone's clock as the run began, run on monotonically. */
   clock?: Clock;
   /** The recording's own clocks; by default the platform's monotonic clock and the wall clock. */
   sessionClock?: SessionClock;
@@ -468,7 +477,8 @@ export function receivedMarksIn(store: {
 
 /** The recording of a run, over its outbox on `store` and its uploader to `api`. */
 export function createRecordingService(parts: RecordingParts): RecordingService {
-  const clock = parts.clock ?? systemClock;
+  const sessionClock = parts.sessionClock ?? systemSessionClock;
+  const clock = parts.clock ?? steadyClock(sessionClock);
   const { log } = parts;
   const outbox = new Outbox(parts.store, { clock, log, newKey: parts.newKey, marks: parts.marks });
   const credentials = new SessionCredentials(parts.store, { clock, log });
@@ -489,7 +499,7 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     credentials,
     currentUser: parts.currentUser,
     keepAlive: new KeepAliveLease(parts.keepAlive, log, parts.keepAliveTexts),
-    clock: parts.sessionClock ?? systemSessionClock,
+    clock: sessionClock,
     translate: parts.translate ?? ((key) => TRANSLATIONS.id[key]),
   });
 }

@@ -1,6 +1,7 @@
 import type { ApiCall } from '../../api/fake_server_api';
 import type { ApiResponse } from '../../api/types';
 import { FakeDurableStore } from '../../platform/durable_store/fake';
+import { float64Bytes } from '../../platform/durable_store/testing/contract';
 import { SessionCredentials, TOKEN_KEPT_MS } from './credentials';
 import { FakeClock } from './testing/fake_clock';
 import { openWorld } from './testing/world';
@@ -116,6 +117,42 @@ describe("each session's own credential", () => {
     const again = new SessionCredentials(w.store, { clock: new FakeClock() });
     await again.load();
     expect(again.of('sa')).toMatchObject({ account: A.account, token: 'tok-a2', held: null });
+  });
+
+  it('sends with the new token when the old one is refused after a new sign-in of the account', async () => {
+    const live = new Set(['tok-a2']);
+    const w = await world(live, { tokenless: 401 });
+    // The refusal of the old token takes a while to come back.
+    const answerOld = w.api.hold('uploadBatch');
+    await w.credentials.assign('sa', A);
+    w.outbox.addSamples('sa', [1, 2, 3], 70);
+    await w.outbox.flush();
+    w.uploader.start();
+    await w.clock.advance(100);
+    expect(await w.credentials.takeOver({ account: A.account, token: 'tok-a2' })).toEqual(['sa']);
+    answerOld({ status: 401, body: '' });
+    await run(w, 5000);
+    expect(w.credentials.of('sa')?.held).toBeNull();
+    expect(w.seen.filter((s) => s.op === 'uploadBatch').map((s) => s.token)).toEqual([undefined, 'tok-a2']);
+    expect(w.outbox.figures('sa')).toMatchObject({ delivered: 3, waiting: 0 });
+  });
+
+  it('passes over an entry whose session has no credential and unreadable counts, and sends the others', async () => {
+    const store = new FakeDurableStore();
+    await store.commit({
+      append: [{ sessionId: 'lost', kind: 'samples', samples: float64Bytes([7, 8]), meta: '{"bpm":60}' }],
+      journal: [{ key: 'outbox:lost', value: '{"stored":2' }],
+    });
+    const credentials = new SessionCredentials(store, { clock: new FakeClock() });
+    await credentials.load();
+    const w = await openWorld(store, undefined, { credentials });
+    await credentials.assign('sa', A);
+    w.outbox.addSamples('sa', [1, 2], 70);
+    await w.outbox.addCompletion('sa');
+    w.uploader.start();
+    for (let t = 0; t < 10; t++) await w.clock.advance(1000);
+    expect(w.api.callsOf('uploadBatch')).toEqual([['sa', 70, [1, 2]]]);
+    expect(w.api.callsOf('completeSession')).toEqual([['sa']]);
   });
 
   it('does not send a token that no header can carry, and says so once without it', async () => {

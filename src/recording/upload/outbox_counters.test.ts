@@ -61,4 +61,24 @@ describe('The counts and their journal', () => {
       expect(again.outbox.figures('s1').unkept).toBe(unkept);
     },
   );
+
+  it('counts as lost at the next start what waited when the store hung just before the samples stopped', async () => {
+    // The store stops answering; half a second later the samples stop (the session ends, the
+    // link goes) and the app is killed three seconds after: no later sample shows the stall.
+    let marked: string | null = null;
+    const marks = { read: async () => marked, write: async (text: string) => void (marked = text) };
+    let hung = false;
+    const world = await openWorld(undefined, undefined, {
+      timing: { latencyMs: (op) => (hung && op === 'commit' ? 1e12 : 5) },
+      marks,
+    });
+    const healthy = await record(world, 5);
+    hung = true;
+    const sent = await record(world, 0.5, healthy);
+    await world.clock.advance(3000);
+    const restarted = await openWorld(world.store.reopen(), undefined, { marks });
+    const { stored, unkept } = restarted.outbox.figures('s1');
+    expect(stored + unkept).toBe(sent);
+    expect(unkept).toBeGreaterThan(0);
+  });
 });

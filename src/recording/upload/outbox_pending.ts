@@ -61,6 +61,7 @@ export class PendingWrites {
   private _writeFailures = 0;
   private _lastWriteError: string | null = null;
   private _stalled = false;
+  private _stallTimer: unknown = null;
   /** Lost in memory since the last successful write, by session: not yet in the journal. */
   private readonly _unkeptSinceWrite = new Map<string, number>();
 
@@ -118,11 +119,7 @@ export class PendingWrites {
       (oldest?.kind === 'samples' && now - oldest.at > maxPendingMs)
     )
       this._trimPending(now);
-    // Samples that wait far longer than a grouped write takes: the store is stuck somewhere
-    // (a commit, or a read before it, that does not answer). From then on what was received
-    // is marked beside it, in case the app is killed before it answers.
-    const first = this._writing.find((item) => item.kind === 'samples') ?? oldest;
-    if (first?.kind === 'samples' && now - first.at > flushDelayMs + STORE_STALLED_MS) this._stalled = true;
+    this._watchStall(now);
     this._mark();
     if (this._flushTimer === null) {
       this._flushTimer = clock.setTimeout(() => {
@@ -130,6 +127,31 @@ export class PendingWrites {
         void this.flush();
       }, flushDelayMs);
     }
+  }
+
+  /**
+   * Samples that wait far longer than a grouped write takes: the store is stuck somewhere (a
+   * commit, or a read before it, that does not answer). From then on what was received is
+   * marked beside it, in case the app is killed before it answers. Noticed by a timer as well
+   * as by the next samples: when the store hangs just as the samples stop (the end, a lost
+   * link), no later sample would notice it.
+   */
+  private _watchStall(now: number): void {
+    const { clock, flushDelayMs } = this._options;
+    const first = [...this._writing, ...this._unwritten].find((item) => item.kind === 'samples');
+    if (first?.kind !== 'samples') return;
+    const dueIn = first.at + flushDelayMs + STORE_STALLED_MS - now;
+    if (dueIn < 0) {
+      this._stalled = true;
+      return;
+    }
+    if (this._stallTimer !== null) return;
+    this._stallTimer = clock.setTimeout(() => {
+      this._stallTimer = null;
+      const stalled = this._stalled;
+      this._watchStall(clock.now());
+      if (this._stalled && !stalled) this._mark();
+    }, dueIn + 1);
   }
 
   addEvent(sessionId: string, eventType: SessionEventType, key: string): void {

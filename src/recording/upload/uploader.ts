@@ -86,6 +86,8 @@ export class Uploader {
   private _lastAnswerAt = Number.NEGATIVE_INFINITY;
   /** The entry and cause of the last line logged: a cause that stays is logged once. */
   private _logged: { entry: string; cause: string } | null = null;
+  /** Sessions without a credential whose entries came up though no work of theirs is counted. */
+  private readonly _passedOver = new Set<string>();
   /** Sessions whose token cannot be a header value, logged once each. */
   private readonly _unsendableToken = new Set<string>();
 
@@ -134,6 +136,7 @@ export class Uploader {
    * still waits it out, so that `Retry-After` and the back-off hold whoever kicks.
    */
   kick(): void {
+    this._passedOver.clear();
     this._news = true;
     this._wake?.();
   }
@@ -176,6 +179,7 @@ export class Uploader {
       for (const sessionId of this._outbox.sessionsWithWork()) {
         if (this._options.credentials.tokenFor(sessionId) === null) skip.add(sessionId);
       }
+      for (const sessionId of this._passedOver) skip.add(sessionId);
       let work: OutboxWork | null;
       try {
         work = await this._outbox.next(skip);
@@ -192,9 +196,13 @@ export class Uploader {
         await this._sleep(soonest, true);
         continue;
       }
+      const credential = this._options.credentials.tokenFor(work.sessionId);
       const token = this._tokenOf(work.sessionId);
       if (token === null) {
         this._outbox.release(work, 'the session waits for its sign-in');
+        // Not among the sessions with work (its counts could not be read), it would come back at
+        // once, for ever: passed over until the next kick (a sign-in, an upload tick).
+        this._passedOver.add(work.sessionId);
         continue;
       }
       let outcome = await this._send(work, token);
@@ -212,6 +220,11 @@ export class Uploader {
       try {
         const status = 'answer' in outcome ? outcome.answer.status : 0;
         if (status === 401 || status === 403) {
+          // A sign-in gave the session a new token while the old one was refused: it goes again now.
+          if (this._options.credentials.tokenFor(work.sessionId) !== credential) {
+            this._outbox.release(work, `HTTP ${status}`);
+            continue;
+          }
           this._hold(work, status, status === 403 && sentToken ? 'other_account' : 'sign_in');
           continue;
         }
@@ -294,7 +307,8 @@ export class Uploader {
     } else if (verdict === 'split' && work.kind === 'batch' && work.samples.length > MIN_SPLIT_SAMPLES) {
       await this._outbox.split(work);
     } else if (verdict === 'retry') {
-      await this._retry(work, `HTTP ${status}`, retryAfterMs(retryAfter, this._clock.now()));
+      const wall = this._clock.wall?.() ?? this._clock.now();
+      await this._retry(work, `HTTP ${status}`, retryAfterMs(retryAfter, wall));
     } else {
       await this._refuse(work, `HTTP ${status}`);
     }

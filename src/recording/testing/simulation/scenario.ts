@@ -6,6 +6,21 @@ export type Range = readonly [number, number];
 export type RetryAfterForm = '0' | '1' | '4' | 'past date' | 'date in 3 s';
 export type TooLarge = 'none' | 'above 1000' | 'all';
 
+/**
+ * The phone's clock set by the patient or by network time: moved by `byMs` (either way), set
+ * to a moment early in 1970 (a phone that lost its battery), or set right again.
+ */
+export interface ClockSetting {
+  readonly set: 'by' | '1970' | 'right';
+  readonly byMs: number;
+}
+
+/**
+ * On the phone: whoever is signed in signs out, or the other patient or the first one signs
+ * in (whoever was signed in signing out first).
+ */
+export type AccountChange = 'sign_out' | 'other_signs_in' | 'first_signs_in';
+
 /** One examination in a world that fails: everything a run depends on but the timing seed. */
 export interface Scenario {
   /** Draws every latency, cut and jitter of the run. */
@@ -45,8 +60,26 @@ export interface Scenario {
   pauses: readonly { atMs: number; forMs: number }[];
   /** The patient ends early (null: the countdown ends it), and maybe taps the end again. */
   end: { atMs: number | null; againAfterMs: number | null };
-  /** The app is killed and started again after `downMs`. */
-  kills: readonly { atMs: number; downMs: number }[];
+  /**
+   * The app is killed and started again after `downMs`: by the patient opening it (`screen`),
+   * or by the system restarting its service, with no screen. The phone's clock may be set
+   * meanwhile.
+   */
+  kills: readonly { atMs: number; downMs: number; screen: boolean; clockWhileDown: ClockSetting | null }[];
+  /** The phone's clock is set while the app runs. */
+  clockSettings: readonly ({ atMs: number } & ClockSetting)[];
+  /** The phone's time zone changes. */
+  timeZones: readonly { atMs: number; zone: string }[];
+  /** The first patient recorded the examination; the other signs in on the same phone. */
+  accounts: {
+    readonly changes: readonly { atMs: number; change: AccountChange }[];
+    /** The first patient's tokens expire here: the server answers 401 to them from then on. */
+    readonly expiries: readonly number[];
+    /** A session request without a token: taken (the design's form) or answered 401. */
+    readonly tokenless: 'accepted' | 'refused';
+    /** Once the faults are over, the first patient signs in again (unless signed in with a live token). */
+    readonly signsInAgain: boolean;
+  };
   /** What a restarted app finds in its store, besides what was committed. */
   restart: {
     /** The store's reads fail for this long after a restart, so the outbox cannot open. */
@@ -74,6 +107,25 @@ const sometimes = <T>(arbitrary: fc.Arbitrary<T>, weight = 3) =>
 
 /** Times within the first minutes of the run: the faults fall into the recording. */
 const during = (minutes: number) => ms(0, minutes * 60_000 + 30_000);
+
+const MINUTE = 60_000;
+/** Minutes to days, either way. */
+const clockMove: fc.Arbitrary<number> = fc
+  .tuple(
+    weighted(
+      [3, ms(MINUTE, 20 * MINUTE)],
+      [2, ms(60 * MINUTE, 12 * 60 * MINUTE)],
+      [2, ms(24 * 60 * MINUTE, 4 * 24 * 60 * MINUTE)],
+    ),
+    fc.boolean(),
+  )
+  .map(([size, back]) => (back ? -size : size));
+const clockSetting: fc.Arbitrary<ClockSetting> = weighted<ClockSetting>(
+  [5, clockMove.map((byMs) => ({ set: 'by', byMs }))],
+  [1, ms(0, 600_000).map((byMs) => ({ set: '1970', byMs }))],
+  [2, fc.constant({ set: 'right', byMs: 0 })],
+);
+const ZONES = ['Asia/Jakarta', 'Asia/Makassar', 'Asia/Jayapura', 'Pacific/Kiritimati', 'America/Adak', 'UTC'];
 
 /**
  * Every fault the simulation injects. A new one (a clock that jumps, a sign-out, another
@@ -136,8 +188,51 @@ export function scenarioArbitrary(): fc.Arbitrary<Scenario> {
         ? fc.constant<Scenario['kills']>([])
         : weighted<Scenario['kills']>(
             [2, fc.constant([])],
-            [3, fc.array(fc.record({ atMs: at, downMs: ms(500, 15_000) }), { minLength: 1, maxLength: 2 })],
+            [
+              3,
+              fc.array(
+                fc.record({
+                  atMs: at,
+                  downMs: weighted([4, ms(500, 15_000)], [1, ms(15_000, 90_000)]),
+                  screen: fc.boolean(),
+                  clockWhileDown: sometimes(clockSetting, 2),
+                }),
+                { minLength: 1, maxLength: 2 },
+              ),
+            ],
           ),
+      clockSettings: weighted<Scenario['clockSettings']>(
+        [2, fc.constant([])],
+        [
+          1,
+          fc.array(
+            clockSetting.chain((setting) => at.map((atMs) => ({ atMs, ...setting }))),
+            { minLength: 1, maxLength: 3 },
+          ),
+        ],
+      ),
+      timeZones: fc.array(fc.record({ atMs: at, zone: fc.constantFrom(...ZONES) }), { maxLength: 1 }),
+      accounts: fc.record({
+        changes: weighted<Scenario['accounts']['changes']>(
+          [3, fc.constant([])],
+          [
+            2,
+            fc.array(
+              fc.record({
+                atMs: ms(0, durationMinutes * 60_000 + 90_000),
+                change: fc.constantFrom<AccountChange>('sign_out', 'other_signs_in', 'first_signs_in'),
+              }),
+              { minLength: 1, maxLength: 3 },
+            ),
+          ],
+        ),
+        expiries: weighted<readonly number[]>(
+          [4, fc.constant([])],
+          [1, fc.array(at, { minLength: 1, maxLength: 2 })],
+        ),
+        tokenless: fc.constantFrom<'accepted' | 'refused'>('accepted', 'refused'),
+        signsInAgain: weighted([4, fc.constant(true)], [1, fc.constant(false)]),
+      }),
       restart: fc.record({
         openFailsForMs: weighted([5, fc.constant(0)], [1, ms(100, 15_000)]),
         malformedJournalRow: weighted([12, fc.constant(false)], [1, fc.constant(true)]),

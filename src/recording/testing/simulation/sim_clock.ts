@@ -16,6 +16,25 @@ interface Timer {
 const NO_RUN = -1;
 
 const realSetImmediate = globalThis.setImmediate;
+
+/** What reads the phone's local time (its time zone), which nothing of a recording may go by. */
+const LOCAL_TIME_METHODS = [
+  'getFullYear',
+  'getMonth',
+  'getDate',
+  'getDay',
+  'getHours',
+  'getMinutes',
+  'getSeconds',
+  'getMilliseconds',
+  'getTimezoneOffset',
+  'toString',
+  'toDateString',
+  'toTimeString',
+  'toLocaleString',
+  'toLocaleDateString',
+  'toLocaleTimeString',
+] as const;
 const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /**
@@ -31,6 +50,14 @@ export class SimClock {
   appRun = 1;
   /** What timers threw: the code under test failed where nothing could catch it. */
   readonly errors: unknown[] = [];
+  /**
+   * How far the phone's clock is off the world's time: `Date`, `Date.now` and the app's clock
+   * read it; timers and `performance.now` keep to the world's time, as they do on the phone.
+   */
+  wallOffsetMs = 0;
+  /** Reads of the local time (hours, time zone, local text) while installed, and the first one's stack. */
+  localTimeReads = 0;
+  firstLocalTimeRead: string | null = null;
   private readonly _timers = new Map<number, Timer>();
   private _next = 1;
   private _restore: (() => void) | null = null;
@@ -46,7 +73,7 @@ export class SimClock {
 
   /** The clock the outbox, the uploader and the server client of the current run use. */
   readonly appClock: Clock = {
-    now: () => this.now,
+    now: () => this.now + this.wallOffsetMs,
     setTimeout: (run, ms) => this._schedule(run, ms, null, this.appRun),
     clearTimeout: (handle) => this._timers.delete(handle as number),
   };
@@ -89,18 +116,47 @@ export class SimClock {
     const dateNow = Date.now;
     const random = Math.random;
     const performanceNow = performance.now;
+    const RealDate = Date;
+    const phoneNow = () => this.now + this.wallOffsetMs;
+    // `new Date()` reads the system's clock, not `Date.now`: the phone's clock in both.
+    const PhoneDate = function (this: unknown, ...args: unknown[]) {
+      if (!new.target) return new RealDate(phoneNow()).toString();
+      return args.length === 0
+        ? new RealDate(phoneNow())
+        : new (RealDate as unknown as new (...a: unknown[]) => Date)(...args);
+    } as unknown as DateConstructor;
+    Object.setPrototypeOf(PhoneDate, RealDate);
+    Object.defineProperty(PhoneDate, 'prototype', { value: RealDate.prototype });
+    PhoneDate.now = phoneNow;
+    const savedLocal = LOCAL_TIME_METHODS.map((name) => [name, RealDate.prototype[name]] as const);
+    const noteLocalRead = (name: string) => {
+      this.localTimeReads += 1;
+      this.firstLocalTimeRead ??= `${name}: ${new Error().stack?.split('\n').slice(3, 6).join(' <- ')}`;
+    };
+    for (const [name, original] of savedLocal) {
+      (RealDate.prototype as unknown as Record<string, unknown>)[name] = function (
+        this: Date,
+        ...args: unknown[]
+      ) {
+        noteLocalRead(name);
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      };
+    }
     Object.assign(globalThis, {
       setTimeout: (run: () => void, ms = 0) => this._schedule(run, ms, null, this.appRun),
       setInterval: (run: () => void, ms = 0) => this._schedule(run, ms, Math.max(1, ms), this.appRun),
       clearTimeout: (id: number) => this._timers.delete(id),
       clearInterval: (id: number) => this._timers.delete(id),
     });
-    Date.now = () => this.now;
+    globalThis.Date = PhoneDate;
     performance.now = () => this.now - this._start;
     Math.random = this._random;
     this._restore = () => {
       Object.assign(globalThis, saved);
-      Date.now = dateNow;
+      globalThis.Date = RealDate;
+      for (const [name, original] of savedLocal)
+        (RealDate.prototype as unknown as Record<string, unknown>)[name] = original;
+      RealDate.now = dateNow;
       performance.now = performanceNow;
       Math.random = random;
     };

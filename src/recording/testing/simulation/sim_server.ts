@@ -28,7 +28,9 @@ export type Outcome =
   | 'lost after store'
   | 'hang'
   | 'after completion'
-  | 'key reused';
+  | 'key reused'
+  | 'unauthorized'
+  | 'forbidden';
 
 /** One request as the app sent it, and what became of it. */
 export interface Sent {
@@ -40,8 +42,12 @@ export interface Sent {
   readonly count: number;
   readonly first: number;
   readonly last: number;
-  readonly withToken: boolean;
+  /** The bearer token it carried, or null; and the account the server issued that token to. */
+  readonly token: string | null;
+  readonly tokenAccount: string | null;
   readonly sentAt: number;
+  /** How far the phone's clock was off the world's time as it was sent. */
+  readonly phoneOffsetMs: number;
   outcome: Outcome | null;
   status: number | null;
   retryAfter: string | null;
@@ -54,8 +60,15 @@ export function sampleNumber(value: number): number {
   return Math.round(Math.abs(value) * 1e10) % 1e7;
 }
 
-const TOKEN = 'sim-token';
-export const SIM_TOKEN = TOKEN;
+/** The patient whose examination the simulation records; the nurse created it for her. */
+export const FIRST_ACCOUNT = 'patient-a@sim.test';
+/** Another patient who signs in on the same phone. */
+export const OTHER_ACCOUNT = 'patient-b@sim.test';
+
+interface IssuedToken {
+  readonly account: string;
+  expired: boolean;
+}
 
 /**
  * The server in memory, behind a fetch: it keeps each request once per session and
@@ -73,6 +86,11 @@ export class SimServer {
   checks = 0;
   /** No fault from now on: the world has healed. */
   healed = false;
+  /** Every token a sign-in got, and whose it is. */
+  private readonly _tokens = new Map<string, IssuedToken>();
+  private _issued = 0;
+  /** The world's clock as the phone reads it: the app's own clock, which may be set wrong. */
+  phoneOffsetMs: () => number = () => 0;
 
   constructor(
     private readonly _clock: SimClock,
@@ -80,6 +98,27 @@ export class SimServer {
     private readonly _random: () => number,
     private readonly _startedAt: number,
   ) {}
+
+  /** A sign-in of `account`: a new token, which the server takes until it expires. */
+  signIn(account: string): string {
+    const token = `tok-${account.slice(0, 9)}-${++this._issued}`;
+    this._tokens.set(token, { account, expired: false });
+    return token;
+  }
+
+  /** Every token of `account` so far expires: the server answers 401 to it from now on. */
+  expireTokens(account: string): void {
+    for (const issued of this._tokens.values()) if (issued.account === account) issued.expired = true;
+  }
+
+  tokenExpired(token: string): boolean {
+    return this._tokens.get(token)?.expired ?? true;
+  }
+
+  /** The account a token was issued to, or null for one the server never issued. */
+  accountOf(token: string): string | null {
+    return this._tokens.get(token)?.account ?? null;
+  }
 
   completed(sessionId: string): boolean {
     return this._completed.has(sessionId);
@@ -106,6 +145,8 @@ export class SimServer {
     const parsed = text === '' ? {} : (JSON.parse(text) as { ecg_waveform?: number[]; event_type?: string });
     const values = parsed.ecg_waveform ?? [];
     const key = init.headers['Idempotency-Key'] ?? null;
+    const bearer = /^Bearer (.+)$/.exec(init.headers.Authorization ?? '');
+    const token = bearer === null ? null : bearer[1]!;
     const sent: Sent = {
       run,
       kind,
@@ -114,8 +155,10 @@ export class SimServer {
       count: values.length,
       first: values.length === 0 ? 0 : sampleNumber(values[0]!),
       last: values.length === 0 ? 0 : sampleNumber(values[values.length - 1]!),
-      withToken: init.headers.Authorization === `Bearer ${TOKEN}`,
+      token,
+      tokenAccount: token === null ? null : this.accountOf(token),
       sentAt: this._clock.now,
+      phoneOffsetMs: this.phoneOffsetMs(),
       outcome: null,
       status: null,
       retryAfter: null,
@@ -192,6 +235,24 @@ export class SimServer {
       if (next(network.hangRate)) {
         outcome('hang');
         return null;
+      }
+    }
+    // Every session here is the first account's: another account's token is refused (403),
+    // an expired or unknown one, or none where the server wants one, asks for a sign-in (401).
+    if (sent.token === null) {
+      if (this._scenario.accounts.tokenless === 'refused') {
+        outcome('unauthorized');
+        return { status: 401, body: '{}' };
+      }
+    } else {
+      const issued = this._tokens.get(sent.token);
+      if (issued === undefined || issued.expired) {
+        outcome('unauthorized');
+        return { status: 401, body: '{}' };
+      }
+      if (issued.account !== FIRST_ACCOUNT) {
+        outcome('forbidden');
+        return { status: 403, body: '{"error":"Sesi ini milik pasien lain"}' };
       }
     }
     if (sent.kind === 'batch') {

@@ -12,12 +12,12 @@ import { FakeKeepAlive } from '../../../platform/keep_alive/fake';
 import { FakePermissionRequester } from '../../../platform/permissions/fake';
 import { createRecordingService, type RecordingService } from '../../recording_service';
 import type { SessionFigures } from '../../session/ports';
-import type { RecordingSession } from '../../session/recording_session';
+import type { RecordingSession, SessionCoverage } from '../../session/recording_session';
 import { Outbox } from '../../upload/outbox';
-import type { Scenario } from './scenario';
+import type { AccountChange, ClockSetting, Scenario } from './scenario';
 import { SimClock } from './sim_clock';
 import { SimDisk } from './sim_disk';
-import { SIM_TOKEN, SimServer } from './sim_server';
+import { FIRST_ACCOUNT, OTHER_ACCOUNT, SimServer } from './sim_server';
 
 export const SESSION_ID = 'sim-session';
 export const SAMPLE_RATE = 360;
@@ -84,6 +84,17 @@ export interface RunRecord {
   /** The most samples accepted and neither on disk nor counted lost, at once. */
   peakInMemory: number;
   logLines: Map<string, number>;
+  /** Started by the patient opening the app, or by the system with no screen. */
+  readonly screen: boolean;
+  /** When this run's session was opened (taken up from its journal or not), and its end or kill. */
+  openedAt: number | null;
+  restored: boolean;
+  /** Whether it was paused as this run opened it (a pause whose journal write was lost is not). */
+  pausedAtOpen: boolean;
+  /** Whether the session had been recording before this run opened it (its countdown ran). */
+  startedBefore: boolean;
+  /** The session's coverage as its end dialog (or, still running, its panel) would show it. */
+  coverage: SessionCoverage | null;
 }
 
 /** A pause or resume that took effect, and how many samples the session had accepted before it. */
@@ -99,6 +110,15 @@ export interface EndRecord {
   readonly run: number;
   readonly at: number;
   dialogAt: number | null;
+  /** The patient's tap, the countdown, or the harness ending what still records at the horizon. */
+  readonly cause: 'tap' | 'countdown' | 'harness';
+}
+
+/** A sign-in or sign-out on the phone, and the token a sign-in got. */
+export interface AccountRecord {
+  readonly at: number;
+  readonly account: string | null;
+  readonly token: string | null;
 }
 
 /** Everything a run of the simulation leaves for the invariants to judge. */
@@ -120,6 +140,16 @@ export interface History {
   endedAt: number;
   /** What the harness could not make sense of, and errors thrown where nothing caught them. */
   readonly anomalies: string[];
+  readonly accounts: AccountRecord[];
+  /** How far the phone's clock was off the world's time, from each moment on. */
+  readonly phoneOffsets: { at: number; offsetMs: number }[];
+  /** What the store still holds at the end of a run that did not deliver everything. */
+  onDiskAtEnd: Set<number> | null;
+  /** The first patient is signed in at the end with a token the server takes: all must arrive. */
+  expectDelivery: boolean;
+  /** Reads of the local time while the app ran, and where the first came from. */
+  localTimeReads: number;
+  firstLocalTimeRead: string | null;
 }
 
 interface Run {
@@ -155,6 +185,12 @@ export async function simulate(scenario: Scenario): Promise<History> {
     overBudget: false,
     endedAt: t0,
     anomalies: [],
+    accounts: [],
+    phoneOffsets: [{ at: t0, offsetMs: 0 }],
+    expectDelivery: true,
+    onDiskAtEnd: null,
+    localTimeReads: 0,
+    firstLocalTimeRead: null,
   };
   const params = {
     sessionId: SESSION_ID,
@@ -163,10 +199,16 @@ export async function simulate(scenario: Scenario): Promise<History> {
   };
   const between = (range: readonly [number, number]) => range[0] + random() * (range[1] - range[0]);
   let healed = false;
-  /** How far the phone's clock is off the world's time (a jump moves it; none yet). */
-  const wallOffsetMs = 0;
   let run!: Run;
+  server.phoneOffsetMs = () => clock.wallOffsetMs;
+  const setClock = (setting: ClockSetting) => {
+    if (setting.set === 'by') clock.wallOffsetMs += setting.byMs;
+    else if (setting.set === 'right') clock.wallOffsetMs = 0;
+    else clock.wallOffsetMs = Date.UTC(1970, 0, 1) + setting.byMs - clock.now;
+    history.phoneOffsets.push({ at: clock.now, offsetMs: clock.wallOffsetMs });
+  };
 
+  const zone = process.env.TZ;
   const onRejection = (reason: unknown) => history.anomalies.push('unhandled rejection: ' + describe(reason));
   process.on('unhandledRejection', onRejection);
   clock.install();
@@ -179,8 +221,9 @@ export async function simulate(scenario: Scenario): Promise<History> {
       if (healed) return null;
       const rate = operation === 'commit' ? scenario.store.commitFailureRate : scenario.store.readFailureRate;
       if (rate > 0 && random() < rate) {
-        // A failed read loses nothing; a failed commit leaves its samples waiting in memory.
-        if (operation === 'commit') run.record.storeTroubleAt = clock.now;
+        // A failed commit leaves its samples waiting in memory; so does a failed read while the
+        // outbox opens, which writes nothing until it has.
+        run.record.storeTroubleAt = clock.now;
         return new Error(`disk I/O error (${operation})`);
       }
       return null;
@@ -274,18 +317,31 @@ export async function simulate(scenario: Scenario): Promise<History> {
     record.logLines.set(kind, (record.logLines.get(kind) ?? 0) + 1);
   };
 
+  /** What ends a session that ends now: a tap of the patient or of the harness, else its countdown. */
+  let ending: EndRecord['cause'] = 'countdown';
   const open = (current: Run, session: RecordingSession) => {
+    if (current.session === session) return;
     current.session = session;
+    current.record.openedAt = clock.now;
+    // Taken up from its journal: it goes on from what earlier runs recorded.
+    current.record.restored =
+      current.record.number > 1 &&
+      (session._totalSamples > 0 ||
+        session.coverage.appStops.length > 0 ||
+        session._timeLeft < scenario.durationMinutes * 60);
+    current.record.startedBefore = current.record.restored && current.record.acceptedFrom > 0;
+    current.record.pausedAtOpen = session._isPaused;
     current.record.figuresAtStart = session.figures;
     current.storedAtStart = session.figures.stored;
     current.unkeptAtStart = unkeptOf(session.figures);
     let end: EndRecord | null = null;
     const watch = () => {
-      if (!current.alive) return;
+      if (!current.alive || current.session !== session) return;
       const phase = session.phase;
       if (end === null && (phase === 'ending' || phase === 'ended')) {
-        end = { run: current.record.number, at: clock.now, dialogAt: null };
+        end = { run: current.record.number, at: clock.now, dialogAt: null, cause: ending };
         history.ends.push(end);
+        current.record.coverage = session.coverage;
       }
       if (end !== null && end.dialogAt === null && phase === 'ended') end.dialogAt = clock.now;
     };
@@ -293,7 +349,48 @@ export async function simulate(scenario: Scenario): Promise<History> {
     watch();
   };
 
-  const startRun = (number: number, inner: FakeDurableStore, openFailsForMs: number): Run => {
+  /**
+   * The patient home of a screen: with the first patient signed in, the examination she left
+   * unfinished opens again (as the home's check does after a start or a sign-in).
+   */
+  const home = async (current: Run) => {
+    if (signedIn?.account !== FIRST_ACCOUNT) return false;
+    const params = await current.service.unfinished();
+    if (!current.alive || params === null) return false;
+    open(current, current.service.open(params));
+    return true;
+  };
+
+  // ---- Accounts ----------------------------------------------------------------------------
+  let signedIn = null as { account: string; token: string } | null;
+  const signIn = (account: string | null) => {
+    signedIn = account === null ? null : { account, token: server.signIn(account) };
+    history.accounts.push({ at: clock.now, account, token: signedIn?.token ?? null });
+  };
+  signIn(FIRST_ACCOUNT);
+  /** A sign-in or sign-out on a screen: the service hears of it, and the home shows what it may. */
+  const changeAccount = (change: AccountChange) => {
+    // Signing in and out takes the app's screens.
+    if (!run.alive) return;
+    if (change === 'sign_out') {
+      if (signedIn === null) return;
+      signIn(null);
+    } else {
+      if (signedIn !== null) signIn(null);
+      signIn(change === 'first_signs_in' ? FIRST_ACCOUNT : OTHER_ACCOUNT);
+    }
+    const current = run;
+    void current.service.userChanged().then(() => {
+      if (current.alive && change === 'first_signs_in') void home(current);
+    });
+  };
+
+  const startRun = (
+    number: number,
+    inner: FakeDurableStore,
+    openFailsForMs: number,
+    screen: boolean,
+  ): Run => {
     clock.appRun = number;
     const disk = new SimDisk(inner, () => clock.now);
     disk.unreadableUntil = clock.now + openFailsForMs;
@@ -311,6 +408,12 @@ export async function simulate(scenario: Scenario): Promise<History> {
       figuresAtStart: null,
       peakInMemory: 0,
       logLines: new Map(),
+      screen,
+      openedAt: null,
+      restored: false,
+      pausedAtOpen: false,
+      startedBefore: false,
+      coverage: null,
     };
     history.runs.push(record);
     let keys = 0;
@@ -322,10 +425,12 @@ export async function simulate(scenario: Scenario): Promise<History> {
       api: createServerApi(API_BASE, server.fetchFor(number), { timers: clock.appClock }),
       store,
       knownDeviceAddress: '',
-      currentUser: async () => ({ account: 'patient@sim.test', token: SIM_TOKEN }),
-      clock: clock.appClock,
+      currentUser: async () => signedIn,
       // A run's monotonic clock starts with its process; the phone's wall clock is the world's.
-      sessionClock: { monotonic: () => clock.now - record.startedAt, wall: () => clock.now + wallOffsetMs },
+      sessionClock: {
+        monotonic: () => clock.now - record.startedAt,
+        wall: () => clock.now + clock.wallOffsetMs,
+      },
       newKey: () => `r${number}-${++keys}`,
       marks,
     });
@@ -350,13 +455,15 @@ export async function simulate(scenario: Scenario): Promise<History> {
       // The patient has scanned the session's code: the recording screen opens at once.
       open(current, service.open(params));
     } else {
-      // A restarted app shows the recording again when the service takes it up.
+      // The service takes the recording up by itself; a screen shows it, or the home opens it.
       const before = run.session;
       const downMs = clock.now - (run.record.killedAt ?? clock.now);
-      void service.start().then((resumed) => {
+      void service.start().then(async () => {
         if (!current.alive) return;
-        if (resumed !== null) open(current, service.open(resumed));
-        else if (rescans(before, downMs)) {
+        if (service.current !== null) open(current, service.current);
+        if (!screen || current.session !== null) return;
+        if (await home(current)) return;
+        if (current.alive && signedIn?.account === FIRST_ACCOUNT && rescans(before, downMs)) {
           // Nothing to take up, though the examination had time left: the patient scans its
           // code again, and the server, which has not seen it completed, lets it record.
           clock.atRun(number, 3_000, () => {
@@ -384,10 +491,10 @@ export async function simulate(scenario: Scenario): Promise<History> {
     streamingRun = null;
   };
 
-  const restart = async () => {
+  const restart = async (screen: boolean) => {
     const inner = run.inner.reopen();
     await damage(inner, scenario.restart);
-    run = startRun(run.record.number + 1, inner, scenario.restart.openFailsForMs);
+    run = startRun(run.record.number + 1, inner, scenario.restart.openFailsForMs, screen);
   };
 
   // ---- The patient and the world's faults --------------------------------------------------
@@ -434,7 +541,11 @@ export async function simulate(scenario: Scenario): Promise<History> {
       acceptedBefore: history.accepted.length,
     });
 
-  const tapEnd = () => void session()?._stopRecording();
+  const tapEnd = () => {
+    ending = 'tap';
+    void session()?._stopRecording();
+    ending = 'countdown';
+  };
   if (scenario.end.atMs !== null) {
     at(scenario.end.atMs, tapEnd);
     if (scenario.end.againAfterMs !== null) at(scenario.end.atMs + scenario.end.againAfterMs, tapEnd);
@@ -460,15 +571,28 @@ export async function simulate(scenario: Scenario): Promise<History> {
       run.record.storeTroubleAt = clock.now;
     });
     // A store that hangs is the store of an app being killed.
-    kills.push({ atMs: scenario.store.hangAtMs + 1_000 + Math.round(random() * 19_000), downMs: 3_000 });
+    kills.push({
+      atMs: scenario.store.hangAtMs + 1_000 + Math.round(random() * 19_000),
+      downMs: 3_000,
+      screen: false,
+      clockWhileDown: null,
+    });
   }
   for (const k of kills) {
     at(k.atMs, () => {
       if (!run.alive) return;
       kill();
-      at(k.atMs + k.downMs, () => void restart());
+      if (k.clockWhileDown !== null) {
+        const setting = k.clockWhileDown;
+        at(k.atMs + k.downMs / 2, () => setClock(setting));
+      }
+      at(k.atMs + k.downMs, () => void restart(k.screen));
     });
   }
+  for (const setting of scenario.clockSettings) at(setting.atMs, () => setClock(setting));
+  for (const { atMs, zone } of scenario.timeZones) at(atMs, () => (process.env.TZ = zone));
+  for (const { atMs, change } of scenario.accounts.changes) at(atMs, () => changeAccount(change));
+  for (const atMs of scenario.accounts.expiries) at(atMs, () => server.expireTokens(FIRST_ACCOUNT));
 
   if (scenario.store.fullAtMs !== null) {
     const { fullAtMs, fullForMs } = scenario.store;
@@ -486,7 +610,7 @@ export async function simulate(scenario: Scenario): Promise<History> {
 
   // ---- The run -----------------------------------------------------------------------------
   try {
-    run = startRun(1, new FakeDurableStore(), 0);
+    run = startRun(1, new FakeDurableStore(), 0, true);
     cut = nextCut();
     recorderTick();
     const downtime = kills.reduce((sum, k) => sum + k.downMs, 0);
@@ -509,7 +633,27 @@ export async function simulate(scenario: Scenario): Promise<History> {
       run.disk.full = false;
       run.disk.hung = false;
     }
+    // The first patient signs in again, as the home asks her to, and opens the app; what still
+    // records ends.
+    const expired = () => signedIn !== null && server.tokenExpired(signedIn.token);
+    if (scenario.accounts.signsInAgain && (signedIn?.account !== FIRST_ACCOUNT || expired()) && run.alive)
+      changeAccount('first_signs_in');
+    history.expectDelivery = signedIn?.account === FIRST_ACCOUNT && !expired();
+    // Not awaited: a start on a store that hung may never finish. With nothing to take up and
+    // nothing of the examination on the phone, the server not having it completed, the patient
+    // scans its code again.
+    if (run.alive && run.session === null) {
+      const current = run;
+      void home(current).then((found) => {
+        const nothing = current.service.figures(SESSION_ID).completion === 'none';
+        if (!found && current.alive && current.session === null && nothing && !server.completed(SESSION_ID))
+          if (signedIn?.account === FIRST_ACCOUNT) open(current, current.service.open(params));
+      });
+    }
+    await clock.runUntil(clock.now + 5_000, overBudget);
+    ending = 'harness';
     void session()?._stopRecording();
+    ending = 'countdown';
     const completed = () => server.kept.some((k) => k.kind === 'completion');
     const drained = () => {
       if (!completed()) return false;
@@ -524,8 +668,14 @@ export async function simulate(scenario: Scenario): Promise<History> {
     if (run.alive) run.record.acceptedTo = history.accepted.length;
     history.endedAt = clock.now;
     history.finalFigures = session()?.figures ?? (await outboxFigures(run.inner));
+    if (!history.drained) history.onDiskAtEnd = samplesOnDisk(run.inner);
+    if (run.alive && run.session !== null) run.record.coverage ??= run.session.coverage;
+    history.localTimeReads = clock.localTimeReads;
+    history.firstLocalTimeRead = clock.firstLocalTimeRead;
     for (const error of clock.errors) history.anomalies.push('thrown by a timer: ' + describe(error));
   } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
     if (run !== undefined) run.alive = false;
     await clock.stop();
     process.off('unhandledRejection', onRejection);
