@@ -71,6 +71,8 @@ async function main(): Promise<void> {
 Vedoza DAV stand-in server (in memory; everything is gone when it stops)
 
   App (web build):     ${server.origin}${WEB_BASE_PATH}/
+    with the simulated recorder's debug panel (noise, a flat line, an electrode off, out of range)
+    and without heart rates from it: ${server.origin}${WEB_BASE_PATH}/?debug=1&rate=none
   Staff dashboard:     ${server.origin}/
   API:                 ${server.apiBaseUrl}
 

@@ -433,6 +433,41 @@ describe('an examination in Chromium', { concurrency: true }, () => {
   );
 
   scenario(
+    'records the ECG without rates and sees the detected rate on screen',
+    { timeout: 5 * MINUTE },
+    async () => {
+      const session = await newSession('scenario-17', 2);
+      await asPatient('scenario-17-rate-from-ecg', session, async (patient) => {
+        // The demo recorder sends samples only, and shows its debug panel.
+        await patient.startsRecording('?rate=none&debug=1');
+        const startedAt = Date.now();
+        const bpm = await patient.seesDetectedRate();
+        figure('scenario-17 rate from the ECG on screen after the stream started', startedAt);
+        // The real ECG of the demo (MIT-BIH record 208) runs at 70-125 beats a minute.
+        assert.ok(bpm >= 60 && bpm <= 130, `${bpm} bpm from the ECG`);
+        await patient.seesSignalQuality('Sinyal baik');
+
+        const flatAt = Date.now();
+        await patient.pressesRecorderButton('Flat line 10 s');
+        await patient.seesSignalQuality('Sinyal lemah: periksa elektroda', { timeout: 10_000 });
+        figure('scenario-17 weak signal shown after the flat line began', flatAt);
+        await patient.run.shot('weak-signal');
+        await patient.seesSignalQuality('Sinyal baik', { timeout: 30_000 });
+        await patient.seesDetectedRate();
+        await patient.ends();
+        const ending = await patient.closesEndDialog();
+        assert.match(ending.coverage[2]!, /^Sinyal lemah 00:(0[5-9]|1\d)$/);
+
+        const record = await completedRecord(session.id);
+        const device = await patient.device();
+        // The batches say what the recorder said: no rate. The one found on the phone stays there.
+        assert.deepEqual([...new Set(record.batches.map((batch) => batch.bpm))], [0]);
+        judgeDelivery(record, linkedSamples(device), { shownTotal: ending.shownTotal, recordedSeconds: 20 });
+      });
+    },
+  );
+
+  scenario(
     "the recording screen's states pass an accessibility audit, also at 200% text",
     { timeout: 4 * MINUTE },
     async () => {

@@ -159,11 +159,14 @@ export const newSession = (scenarioName: string, durationMinutes: number) =>
 
 // ---- The app ---------------------------------------------------------------------------------
 
-/** Opens the app and signs in through its login form. */
-export async function signIn(run: BrowserRun, role: 'patient' | 'nurse'): Promise<void> {
+/**
+ * Opens the app and signs in through its login form; `query` goes with the app's address (such
+ * as "?rate=none" for the simulated recorder).
+ */
+export async function signIn(run: BrowserRun, role: 'patient' | 'nurse', query = ''): Promise<void> {
   const { page } = run;
   const { appUrl, accounts } = world();
-  await page.goto(appUrl);
+  await page.goto(appUrl + query);
   await page.getByTestId('login-email').waitFor();
   await run.shot('login');
   await page.getByTestId('login-email').fill(accounts[role].email);
@@ -203,8 +206,8 @@ export class Patient {
     return this.run.page;
   }
 
-  async signsIn(): Promise<void> {
-    await signIn(this.run, 'patient');
+  async signsIn(query = ''): Promise<void> {
+    await signIn(this.run, 'patient', query);
     await this.page.getByTestId('start-scan').waitFor();
     await this.run.shot('patient-home');
   }
@@ -241,8 +244,8 @@ export class Patient {
   }
 
   /** Patient home, scanner, device list, recording: up to the moment the device streams. */
-  async startsRecording(): Promise<void> {
-    await this.signsIn();
+  async startsRecording(query = ''): Promise<void> {
+    await this.signsIn(query);
     await this.scans();
     await this.connects();
   }
@@ -312,6 +315,7 @@ export class Patient {
     const coverage = [
       (await page.getByTestId('end-coverage-0').textContent()) ?? '',
       (await page.getByTestId('end-coverage-1').textContent()) ?? '',
+      (await page.getByTestId('end-coverage-2').textContent()) ?? '',
     ];
     const symptomLine = page.getByTestId('end-symptoms');
     const symptoms = (await symptomLine.count()) > 0 ? await symptomLine.textContent() : null;
@@ -359,6 +363,28 @@ export class Patient {
   /** An electrode comes off for `ms`. */
   async liftsElectrode(ms: number): Promise<void> {
     await holter(this.page, 'leadOff', ms);
+  }
+
+  /** Presses a button of the simulated recorder's debug panel (the app opened with "?debug=1"). */
+  async pressesRecorderButton(label: string): Promise<void> {
+    await this.page
+      .getByRole('region', { name: 'Simulated recorder' })
+      .getByRole('button', { name: label })
+      .click();
+  }
+
+  /** Waits for the heart rate found in the ECG, "dari EKG" under it; returns it. */
+  async seesDetectedRate({ timeout = 30_000 } = {}): Promise<number> {
+    const rate = this.page.getByRole('group', { name: /^Detak jantung: \d+ bpm dari EKG$/ });
+    await rate.waitFor({ timeout });
+    await this.run.shot('detected-rate');
+    const label = (await rate.getAttribute('aria-label')) ?? '';
+    return Number(/(\d+) bpm/.exec(label)?.[1]);
+  }
+
+  /** Waits for the quality line under the strip to say `text`. */
+  async seesSignalQuality(text: string, { timeout = 30_000 } = {}): Promise<void> {
+    await this.page.getByTestId('signal-quality').getByText(text, { exact: true }).waitFor({ timeout });
   }
 }
 

@@ -21,6 +21,7 @@ import { BackButton } from '../ui/back_button';
 import { HeartRateDisplay } from '../ui/heart_rate_display';
 import { LeadOffBanner } from '../ui/lead_off_banner';
 import { LiveStrip } from '../ui/live_strip';
+import { SignalQualityLine } from '../ui/signal_quality_line';
 import { palette } from '../ui/palette';
 import { MIN_TOUCH_TARGET } from '../ui/touch_target';
 import { RecordingScreenState } from './recording_screen_state';
@@ -55,8 +56,8 @@ function deliveryLine(state: RecordingScreenState, language: LanguageProvider): 
     .replace('{waiting}', formatCount(waiting + pending, code));
 }
 
-/** "Terekam 14:48 dari 15:00" and the losses, for the end-of-session dialog. */
-function coverageLines(state: RecordingScreenState, language: LanguageProvider): [string, string] | null {
+/** "Terekam 14:48 dari 15:00", the losses and the weak signal, for the end-of-session dialog. */
+function coverageLines(state: RecordingScreenState, language: LanguageProvider): string[] | null {
   const coverage = state.coverage;
   if (coverage === null) return null;
   const time = (ms: number) => _formatTime(Math.round(ms / 1000));
@@ -70,6 +71,7 @@ function coverageLines(state: RecordingScreenState, language: LanguageProvider):
       .replace('{count}', String(coverage.linkLosses))
       .replace('{lost}', time(coverage.linkLostMs))
       .replace('{leadOff}', time(coverage.leadOffMs)),
+    language.translate('coverage_weak_signal').replace('{weak}', time(coverage.weakSignalMs)),
   ];
 }
 
@@ -546,10 +548,21 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
                 testID="live-row"
                 style={[narrow ? styles.liveColumn : styles.liveRow, paused ? styles.dimmed : null]}
               >
-                <HeartRateDisplay bpm={signal.heartRate} label={t('heart_rate_label')} />
+                <HeartRateDisplay
+                  bpm={signal.heartRate}
+                  label={t('heart_rate_label')}
+                  source={signal.heartRateSource === 'ecg' ? t('heart_rate_from_ecg') : null}
+                />
                 <View style={narrow ? styles.stripWide : styles.strip}>
                   <LiveStrip source={session.liveTrace} label={t('live_trace_label')} />
                 </View>
+              </Card.Content>
+              <Card.Content style={paused ? styles.dimmed : null}>
+                <SignalQualityLine
+                  quality={signal.quality}
+                  goodText={t('signal_good')}
+                  weakText={t('signal_weak')}
+                />
               </Card.Content>
             </Card>
           )}

@@ -34,7 +34,14 @@ const NO_FIGURES: SessionFigures = {
   lastError: null,
 };
 
-const NO_SIGNAL: SignalState = { heartRate: null, leadOffAlert: false, leadOffMs: 0 };
+const NO_SIGNAL: SignalState = {
+  heartRate: null,
+  heartRateSource: null,
+  leadOffAlert: false,
+  leadOffMs: 0,
+  quality: null,
+  weakSignalMs: 0,
+};
 
 const nextFrame: FrameScheduler = (callback) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());

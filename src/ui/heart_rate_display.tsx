@@ -11,22 +11,30 @@ export interface HeartRateDisplayProps {
   unit?: string;
   /** Read out with the number, such as "Heart rate". */
   label: string;
+  /** Where the rate comes from when it is not the recorder's, such as "from the ECG". */
+  source?: string | null;
 }
 
 /** The heart rate in large figures, or "—" while there is none. */
-export function HeartRateDisplay({ bpm, unit = 'bpm', label }: HeartRateDisplayProps) {
+export function HeartRateDisplay({ bpm, unit = 'bpm', label, source = null }: HeartRateDisplayProps) {
   const value = bpm === null ? NO_HEART_RATE : String(bpm);
+  const from = bpm === null ? null : source;
   return (
     // One element for a screen reader, read as its label; "group" keeps the label a valid one
     // on the web, where a plain element may not carry a name.
     <View
       accessible
       role="group"
-      accessibilityLabel={`${label}: ${value} ${bpm === null ? '' : unit}`.trim()}
+      accessibilityLabel={`${label}: ${value} ${bpm === null ? '' : unit} ${from ?? ''}`.trim()}
       style={styles.box}
     >
       <Text style={styles.value}>{value}</Text>
       <Text style={styles.unit}>{unit}</Text>
+      {from === null ? null : (
+        <Text style={styles.unit} testID="heart-rate-source">
+          {from}
+        </Text>
+      )}
     </View>
   );
 }

@@ -43,10 +43,12 @@ describe('LeadOffBanner', () => {
 
 describe('HeartRateDisplay', () => {
   it.each([
-    [72, '72', 'Heart rate: 72 bpm'],
-    [null, '—', 'Heart rate: —'],
-  ])('shows %p as %s', (bpm, shown, label) => {
-    render(<HeartRateDisplay bpm={bpm} label="Heart rate" />);
+    [72, null, '72', 'Heart rate: 72 bpm'],
+    [null, null, '—', 'Heart rate: —'],
+    [96, 'from the ECG', '96', 'Heart rate: 96 bpm from the ECG'],
+    [null, 'from the ECG', '—', 'Heart rate: —'],
+  ])('shows %p (source %p) as %s', (bpm, source, shown, label) => {
+    render(<HeartRateDisplay bpm={bpm} label="Heart rate" source={source} />);
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.getByLabelText(label)).toBeTruthy();
   });

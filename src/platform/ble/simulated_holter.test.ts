@@ -175,6 +175,46 @@ describe('SimulatedBleCentral', () => {
     expect(central.record.leadOffLines).toBeGreaterThanOrEqual(marks.length);
   });
 
+  it('sends the trace without heart rates when asked, lead-off marks alone included', async () => {
+    const central = new SimulatedBleCentral({ seed: 8, sendsRates: false });
+    const twin = new EcgSynthesizer(8);
+    const { heard } = await connected(central);
+    await jest.advanceTimersByTimeAsync(1_000);
+    central.leadOff(500);
+    await jest.advanceTimersByTimeAsync(1_000);
+    const all = decode(heard).join('').split('\n').slice(0, -1);
+    expect(all.length).toBeGreaterThan(1.5 * SAMPLE_RATE);
+    all.forEach((line, i) => {
+      const expected = twin.next().sample;
+      expect(line).toMatch(/^-?\d+$/);
+      if (line !== '-99') expect(Number(line)).toBe(expected);
+    });
+    expect(all.filter((line) => line === '-99').length).toBeGreaterThan(0.4 * SAMPLE_RATE);
+  });
+
+  it('holds a flat line and adds noise for the time asked, then plays the trace as it was', async () => {
+    const central = new SimulatedBleCentral({ seed: 8 });
+    const twin = new EcgSynthesizer(8);
+    const { heard } = await connected(central);
+    await jest.advanceTimersByTimeAsync(1_000);
+    central.flatLine(1_000);
+    await jest.advanceTimersByTimeAsync(1_000);
+    central.noise(1_000, 40);
+    await jest.advanceTimersByTimeAsync(1_500);
+    const all = decode(heard).join('').split('\n').slice(0, -1);
+    const samples = all.map((line) => Number(line.split(',')[1]));
+    const expected = all.map(() => twin.next().sample);
+    const second = (from: number) => samples.slice(from * SAMPLE_RATE + 10, (from + 1) * SAMPLE_RATE - 10);
+    const traceAt = (from: number) => expected.slice(from * SAMPLE_RATE + 10, (from + 1) * SAMPLE_RATE - 10);
+    // Lead-off stretches of the trace aside, which stay what they were.
+    expect(new Set(second(1).filter((v) => v !== LEAD_OFF)).size).toBe(1);
+    const offBy = second(2).map((v, i) => v - traceAt(2)[i]!);
+    const rms = Math.sqrt(offBy.reduce((sum, d) => sum + d * d, 0) / offBy.length);
+    expect(rms).toBeGreaterThan(25);
+    expect(rms).toBeLessThan(55);
+    expect(samples.slice(3 * SAMPLE_RATE + 100)).toEqual(expected.slice(3 * SAMPLE_RATE + 100));
+  });
+
   it('catches up with the clock when its timer is throttled', async () => {
     const central = new SimulatedBleCentral({ seed: 6 });
     const { heard } = await connected(central);

@@ -165,7 +165,15 @@ export interface SimulatedHolterOptions {
   answerDelayMs?: number;
   /** The trace to play from each start of the stream on; the synthetic one by default. */
   trace?: () => EcgTrace;
+  /**
+   * False: the unit sends no heart rate, only samples, one a line (many recorders do). True by
+   * default: "bpm,sample" lines where the trace gives a rate.
+   */
+  sendsRates?: boolean;
 }
+
+/** White noise added on command: its standard deviation in ADC counts. */
+export const NOISE_COUNTS = 25;
 
 /** What the device has put on the air, for tests that compare it with what the server got. */
 export interface SimulatedHolterRecord {
@@ -234,6 +242,14 @@ export class SimulatedBleCentral implements BleCentral {
   private _pending: string[] = [];
   /** Samples due before this time (clock milliseconds) go out as lead-off marks. */
   private _leadOffUntil = -Infinity;
+  /** Samples due before this time get white noise added... */
+  private _noiseUntil = -Infinity;
+  /** ...or stay at the value the flat stretch began with. */
+  private _flatUntil = -Infinity;
+  private _flatValue: number | null = null;
+  private readonly _sendsRates: boolean;
+  private readonly _noise: () => number;
+  private _noiseCounts = NOISE_COUNTS;
 
   private readonly _delivered: number[] = [];
   private _deliveredCount = 0;
@@ -249,6 +265,8 @@ export class SimulatedBleCentral implements BleCentral {
     this._answerDelayMs = options.answerDelayMs ?? 400;
     this._synth = new EcgSynthesizer(options.seed ?? Date.now());
     this._traceFor = options.trace ?? (() => this._synth);
+    this._sendsRates = options.sendsRates ?? true;
+    this._noise = seededRandom((options.seed ?? 1) + 1);
   }
 
   get record(): SimulatedHolterRecord {
@@ -340,6 +358,21 @@ export class SimulatedBleCentral implements BleCentral {
    */
   leadOff(ms: number): void {
     this._leadOffUntil = this._clock.now() + Math.max(0, ms);
+  }
+
+  /**
+   * Adds white noise of `counts` (standard deviation, in ADC counts) to the samples due in the
+   * next `ms` milliseconds, as a loose electrode or a tensed muscle would.
+   */
+  noise(ms: number, counts = NOISE_COUNTS): void {
+    this._noiseUntil = this._clock.now() + Math.max(0, ms);
+    this._noiseCounts = counts;
+  }
+
+  /** Sends a flat line for the next `ms` milliseconds: the value of the first sample due, held. */
+  flatLine(ms: number): void {
+    this._flatUntil = this._clock.now() + Math.max(0, ms);
+    this._flatValue = null;
   }
 
   /** Ends a time away at once: the unit is back in range and advertises again. */
@@ -458,8 +491,9 @@ export class SimulatedBleCentral implements BleCentral {
       const dueAt = stream.startedAt + (stream.produced * 1000) / stream.trace.sampleRate;
       stream.produced += 1;
       const off = dueAt < this._leadOffUntil;
-      const sample = off ? LEAD_OFF : line.sample;
-      const bpm = off && line.bpm !== null ? 0 : line.bpm;
+      const sample = off ? LEAD_OFF : this._spoilt(line.sample, dueAt);
+      const given = this._sendsRates ? line.bpm : null;
+      const bpm = off && given !== null ? 0 : given;
       this._pending.push(bpm === null ? `${sample}\n` : `${bpm},${sample}\n`);
     }
     const payload = Math.min(this._mtu - 3, MAX_PAYLOAD);
@@ -469,6 +503,18 @@ export class SimulatedBleCentral implements BleCentral {
       this._send(this._takeLines(payload));
       stream.lastSent = now;
     }
+  }
+
+  /** The sample as a flat stretch or noise on command makes it. */
+  private _spoilt(sample: number, dueAt: number): number {
+    if (dueAt < this._flatUntil) {
+      this._flatValue ??= sample;
+      return this._flatValue;
+    }
+    if (dueAt >= this._noiseUntil) return sample;
+    // Box-Muller: a normal deviate from two uniform ones.
+    const normal = Math.sqrt(-2 * Math.log(1 - this._noise())) * Math.cos(2 * Math.PI * this._noise());
+    return Math.min(1023, Math.max(0, Math.round(sample + normal * this._noiseCounts)));
   }
 
   private _pendingBytes(): number {

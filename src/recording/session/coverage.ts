@@ -27,6 +27,8 @@ export interface SessionCoverage {
   /** The time the app was not running, as far as it is known. */
   readonly appStoppedMs: number;
   readonly leadOffMs: number;
+  /** Time recorded while the signal was shown as weak. */
+  readonly weakSignalMs: number;
   readonly recordedSamples: number;
 }
 
@@ -111,7 +113,7 @@ export class CoverageTally {
   at(
     now: number,
     countdown: CountdownState,
-    signal: { leadOffMs: number; recordedSamples: number },
+    signal: { leadOffMs: number; weakSignalMs: number; recordedSamples: number },
   ): SessionCoverage {
     const carried = this.carriedAt(now);
     const appStoppedMs = this._appStops.reduce((sum, stop) => sum + (stop.ms ?? 0), 0);
@@ -128,6 +130,7 @@ export class CoverageTally {
       appStops: [...this._appStops],
       appStoppedMs,
       leadOffMs: signal.leadOffMs,
+      weakSignalMs: signal.weakSignalMs,
       recordedSamples: signal.recordedSamples,
     };
   }

@@ -83,8 +83,8 @@ export class RecordingSession {
   readonly params: RecordingSessionParams;
   /** The last seconds of the trace, which the live strip draws from. */
   readonly liveTrace: EcgRingBuffer;
-  /** The heart rate to show and the electrode alert. */
-  private readonly _signal = new SignalWatch();
+  /** The heart rate to show, the electrode alert and the signal's quality. */
+  private readonly _signal = new SignalWatch({ log: (line) => this._deps.log.log(line) });
   private readonly _link: HolterLink;
 
   _statusMessage = STATUS_SEARCHING;
@@ -227,6 +227,7 @@ export class RecordingSession {
     const now = this._endedAt ?? this._now();
     return this._coverage.at(now, this._countdown, {
       leadOffMs: this.signal.leadOffMs,
+      weakSignalMs: this.signal.weakSignalMs,
       recordedSamples: this._totalSamples,
     });
   }
