@@ -116,6 +116,31 @@ export interface SessionRow {
   record: SessionRecord | undefined;
 }
 
+const SYMPTOM_NAMES: Record<string, string> = {
+  symptom_chest_pain: 'nyeri dada',
+  symptom_palpitations: 'berdebar',
+  symptom_dizziness: 'pusing',
+  symptom_shortness_of_breath: 'sesak napas',
+  symptom_tiredness: 'lelah',
+  symptom_other: 'gejala lain',
+};
+
+const isSymptom = (eventType: string) => eventType in SYMPTOM_NAMES;
+
+/**
+ * The patient's marks, each at its place in the ECG: the phone sends no times, so the place is
+ * the samples before it, and the time is when the mark arrived here.
+ */
+function symptomList(record: SessionRecord | undefined): Html | string {
+  const marks = record?.events.filter((e) => isSymptom(e.eventType)) ?? [];
+  if (marks.length === 0) return '-';
+  const line = (e: (typeof marks)[number]) =>
+    `${SYMPTOM_NAMES[e.eventType]} setelah sampel ${e.afterSamples} (diterima ${e.receivedAt.slice(11, 19)})`;
+  return html`<ul class="symptoms">
+    ${marks.map((e) => html`<li>${line(e)}</li>`)}
+  </ul>`;
+}
+
 function sampleCount(record: SessionRecord | undefined): number {
   return record?.batches.reduce((sum, b) => sum + b.samples.length, 0) ?? 0;
 }
@@ -312,7 +337,13 @@ export function sessionPage(
             </tr>
             <tr>
               <th>Event</th>
-              <td>${record?.events.map((e) => `${e.eventType} `) ?? ''}</td>
+              <td>
+                ${record?.events.filter((e) => !isSymptom(e.eventType)).map((e) => `${e.eventType} `) ?? ''}
+              </td>
+            </tr>
+            <tr>
+              <th>Gejala</th>
+              <td id="session-symptoms">${symptomList(record)}</td>
             </tr>
           </table>
           <p>Isi QR: <code>${payload}</code></p>

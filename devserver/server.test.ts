@@ -223,6 +223,39 @@ describe('the API', () => {
     assert.equal(record.completions.length, 1);
     assert.equal(record.refusedUploads.length, 2);
   });
+
+  it('keeps the symptoms a patient marks at their place in the samples, and lists them on the session page', async () => {
+    const id = await newSession();
+    await api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [1.5, 2.5, 3.5] });
+    assert.equal(
+      (await api('POST', `/sessions/${id}/events`, { event_type: 'symptom_chest_pain' })).status,
+      200,
+    );
+    await api('POST', `/sessions/${id}/data`, { bpm: 70, ecg_waveform: [4.5] });
+    assert.equal(
+      (await api('POST', `/sessions/${id}/events`, { event_type: 'symptom_palpitations' })).status,
+      200,
+    );
+    assert.equal(
+      (await api('POST', `/sessions/${id}/events`, { event_type: 'symptom_hiccups' })).status,
+      400,
+    );
+
+    const { record } = (await call('GET', `/__test/sessions/${id}`)).json as {
+      record: { events: { eventType: string; afterSamples: number }[] };
+    };
+    assert.deepEqual(
+      record.events.map((e) => [e.eventType, e.afterSamples]),
+      [
+        ['symptom_chest_pain', 3],
+        ['symptom_palpitations', 4],
+      ],
+    );
+    const nurse = await signIn('nurse');
+    const page = (await call('GET', `/dashboard/sessions/${id}`, { headers: asStaff(nurse) })).text;
+    assert.match(page, /nyeri dada setelah sampel 3 \(diterima \d\d:\d\d:\d\d\)/);
+    assert.match(page, /berdebar setelah sampel 4/);
+  });
 });
 
 describe('the test faults', () => {

@@ -36,6 +36,17 @@ export function tokenId(token: string): string {
 
 /** The session requests that fault rules can pick. */
 export const FAULT_ROUTES = ['check', 'data', 'events', 'complete'] as const;
+
+/** The bathing pause and its end, and the symptoms a patient marks in the app's diary. */
+export const SYMPTOM_EVENT_TYPES = [
+  'symptom_chest_pain',
+  'symptom_palpitations',
+  'symptom_dizziness',
+  'symptom_shortness_of_breath',
+  'symptom_tiredness',
+  'symptom_other',
+];
+const EVENT_TYPES = ['paused_bathing', 'resumed', ...SYMPTOM_EVENT_TYPES];
 export type FaultRoute = (typeof FAULT_ROUTES)[number];
 
 /**
@@ -457,7 +468,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       case 'events': {
         const input = parseJsonObject(body);
         const eventType = input.event_type;
-        if (eventType !== 'paused_bathing' && eventType !== 'resumed') {
+        if (typeof eventType !== 'string' || !EVENT_TYPES.includes(eventType)) {
           throw new HttpError(400, 'event_type tidak dikenal');
         }
         store.addEvent(id, eventType, arrival);

@@ -66,7 +66,8 @@ export interface RememberedAnswer {
 export interface SessionRecord {
   checks: number;
   batches: ReceivedBatch[];
-  events: ({ receivedAt: string; eventType: string } & Arrival)[];
+  /** `afterSamples`: the samples of the session kept before it, its place in the ECG. */
+  events: ({ receivedAt: string; eventType: string; afterSamples: number } & Arrival)[];
   completions: ({ receivedAt: string } & Arrival)[];
   /** Uploads that the fault switch dropped before anything was kept. */
   droppedUploads: number;
@@ -302,7 +303,9 @@ export class DevStore {
     const session = this._existing(sessionId);
     if (session.status === 'completed') throw new StoreError(409, 'Sesi sudah selesai');
     if (session.status === 'pending') session.status = 'recording';
-    this._recordOf(session).events.push({ receivedAt: new Date().toISOString(), eventType, ...arrival });
+    const record = this._recordOf(session);
+    const afterSamples = record.batches.reduce((sum, batch) => sum + batch.samples.length, 0);
+    record.events.push({ receivedAt: new Date().toISOString(), eventType, afterSamples, ...arrival });
   }
 
   complete(sessionId: string, arrival: Arrival = { idempotencyKey: null, withToken: false }): Session {

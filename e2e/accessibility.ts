@@ -214,6 +214,13 @@ export async function auditRecordingScreen(
   await page.getByText('Recording Aktif (BLE)').waitFor({ timeout: 20_000 });
   await check('recording');
 
+  // A mark, so that the end dialog lists one too.
+  await page.getByTestId('symptom-button').click();
+  await page.getByTestId('symptom-choice-cancel').waitFor();
+  await check('recording-symptom-choice');
+  await page.getByTestId('symptom-tiredness').click();
+  await page.getByTestId('symptom-confirmation').waitFor();
+
   await page.getByTestId('pause-button').click();
   await page.getByText('Sesi Dijeda (Mode Mandi)').waitFor();
   await check('recording-paused');

@@ -305,6 +305,49 @@ describe('an examination in Chromium', { concurrency: true }, () => {
   );
 
   scenario(
+    'marks two symptoms while recording, one while the recorder is out of range, and the server has them in place',
+    { timeout: 5 * MINUTE },
+    async () => {
+      await inBrowser('scenario-diary-nurse', async (nurse) => {
+        const session = await nurseCreatesSession(nurse, 1);
+        const { record, marks, ending } = await asPatient('scenario-diary', session, async (patient) => {
+          await patient.startsRecording();
+          await patient.records(10_000);
+          const chestPain = await patient.marksSymptom('Nyeri atau tekanan dada');
+          await patient.records(5_000);
+          await patient.dropsLink(8_000);
+          await patient.page
+            .getByTestId('recording-status')
+            .getByText(/^Koneksi terputus\. Menghubungkan ulang/)
+            .waitFor({ timeout: 5_000 });
+          const palpitations = await patient.marksSymptom('Berdebar-debar');
+          await patient.seesRecording({ timeout: 30_000 });
+          const ending = await patient.closesEndDialog();
+          const record = await completedRecord(session.id);
+          judgeDelivery(record, linkedSamples(await patient.device()), { shownTotal: ending.shownTotal });
+          return { record, marks: [chestPain, palpitations], ending };
+        });
+        // Out of range nothing arrives: the second mark's place is exact.
+        assert.equal(marks[1]!.before, marks[1]!.after, 'no sample came while the recorder was away');
+        const symptoms = record.events.filter((e) => e.eventType.startsWith('symptom_'));
+        assert.deepEqual(
+          symptoms.map((e) => e.eventType),
+          ['symptom_chest_pain', 'symptom_palpitations'],
+        );
+        symptoms.forEach((event, i) => {
+          const { before, after } = marks[i]!;
+          assert.ok(
+            event.afterSamples >= before && event.afterSamples <= after,
+            `${event.eventType} after sample ${event.afterSamples}, marked between ${before} and ${after}`,
+          );
+        });
+        assert.match(ending.symptoms ?? '', /^Gejala: \d\d:\d\d nyeri dada, \d\d:\d\d berdebar$/);
+        await nurseSeesArrivals(nurse, record);
+      });
+    },
+  );
+
+  scenario(
     'ends during an outage at once, and delivers what waits with the completion last',
     { timeout: 5 * MINUTE },
     async () => {

@@ -147,6 +147,9 @@ export async function nurseSeesArrivals(nurse: BrowserRun, record: SessionRecord
   const received = record.batches.reduce((sum, batch) => sum + batch.samples.length, 0);
   await page.getByText(`${received} dalam ${record.batches.length} kiriman`).waitFor();
   await page.locator('td.status', { hasText: 'completed' }).waitFor();
+  for (const event of record.events.filter((e) => e.eventType.startsWith('symptom_'))) {
+    await page.locator('#session-symptoms').getByText(`setelah sampel ${event.afterSamples} `).waitFor();
+  }
   await nurse.shot('session-completed');
 }
 
@@ -177,6 +180,8 @@ export interface Ending {
   delivered: number;
   waiting: number;
   coverage: string[];
+  /** The end dialog's symptom line, "Gejala: 10:42 nyeri dada, ...", when marks were made. */
+  symptoms: string | null;
 }
 
 /** A number as the app writes it, with "." between thousands. */
@@ -312,6 +317,8 @@ export class Patient {
       (await page.getByTestId('end-coverage-1').textContent()) ?? '',
       (await page.getByTestId('end-coverage-2').textContent()) ?? '',
     ];
+    const symptomLine = page.getByTestId('end-symptoms');
+    const symptoms = (await symptomLine.count()) > 0 ? await symptomLine.textContent() : null;
     await this.run.shot('end-dialog');
     await page.getByTestId('end-dialog').getByText('OK', { exact: true }).click();
     await page.getByTestId('start-scan').waitFor();
@@ -321,7 +328,26 @@ export class Patient {
       delivered: shownNumber(match[1]!),
       waiting: shownNumber(match[2]!),
       coverage,
+      symptoms,
     };
+  }
+
+  /**
+   * Taps "Tandai Gejala" and the symptom `choice` (as the choice names it), and sees the mark
+   * confirmed. Returns how many samples the recorder had delivered just before the tap and just
+   * after the confirmation: the mark's place in the ECG lies between them.
+   */
+  async marksSymptom(choice: string): Promise<{ before: number; after: number }> {
+    const { page } = this;
+    const before = (await this.device()).deliveredCount;
+    await page.getByRole('button', { name: 'Tandai Gejala' }).click();
+    await page.getByTestId('symptom-choice').waitFor();
+    await this.run.shot('symptom-choice');
+    await page.getByRole('button', { name: choice, exact: true }).click();
+    await page.getByTestId('symptom-confirmation').waitFor();
+    const after = (await this.device()).deliveredCount;
+    await this.run.shot('symptom-marked');
+    return { before, after };
   }
 
   /** What the simulated recorder delivered in this page so far. */

@@ -41,8 +41,24 @@ export interface PatientRegistration {
   medical_history: string;
 }
 
+/** The symptoms a patient marks in the recording, as their events go on the wire. */
+export const SYMPTOM_EVENT_TYPES = [
+  'symptom_chest_pain',
+  'symptom_palpitations',
+  'symptom_dizziness',
+  'symptom_shortness_of_breath',
+  'symptom_tiredness',
+  'symptom_other',
+] as const;
+
+export type SymptomEventType = (typeof SYMPTOM_EVENT_TYPES)[number];
+
 /** Session events reported while recording. */
-export type SessionEventType = 'paused_bathing' | 'resumed';
+export type SessionEventType = 'paused_bathing' | 'resumed' | SymptomEventType;
+
+export function isSymptomEventType(type: string): type is SymptomEventType {
+  return (SYMPTOM_EVENT_TYPES as readonly string[]).includes(type);
+}
 
 /**
  * One operation per server request. Each resolves with the whole response, whatever its

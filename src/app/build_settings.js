@@ -10,6 +10,8 @@
  *   advertises no name.
  * @property {string} demoLoginEmail Optional demo account pre-filled on the login screen.
  * @property {string} demoLoginPassword
+ * @property {boolean} symptomEvents The symptoms the patient marks go to the server as session
+ *   events; without it they stay on the phone. Always on in a web build.
  */
 
 /** Environment variable that sets each build setting. */
@@ -18,6 +20,7 @@ const BUILD_SETTING_ENV = Object.freeze({
   knownDeviceAddress: 'KNOWN_DEVICE_ADDRESS',
   demoLoginEmail: 'DEMO_LOGIN_EMAIL',
   demoLoginPassword: 'DEMO_LOGIN_PASSWORD',
+  symptomEvents: 'SYMPTOM_EVENTS',
 });
 
 /** @type {Readonly<BuildSettings>} */
@@ -26,6 +29,9 @@ const DEFAULT_BUILD_SETTINGS = Object.freeze({
   knownDeviceAddress: '',
   demoLoginEmail: '',
   demoLoginPassword: '',
+  // Off until the clinic's server takes the symptom event types: a server built without them
+  // may refuse them, or take any type but the pause for a resume.
+  symptomEvents: false,
 });
 
 /**
@@ -56,18 +62,35 @@ function apiBaseUrlProblem(value) {
 const DEVICE_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
 /**
- * Reads the four settings from a build environment; throws on a value that breaks its rule.
+ * The settings as a build for `platform` (Expo's `process.env.EXPO_OS`) has them: the web
+ * build is the demo's, whose stand-in server takes the symptom events, so it always sends them.
+ * @param {BuildSettings} settings
+ * @param {string | undefined} platform
+ * @returns {BuildSettings}
+ */
+function settingsForPlatform(settings, platform) {
+  return platform === 'web' ? { ...settings, symptomEvents: true } : settings;
+}
+
+/**
+ * Reads the settings from a build environment; throws on a value that breaks its rule.
  * @param {Record<string, string | undefined>} env
  * @returns {BuildSettings}
  */
 function readBuildSettings(env) {
-  /** @param {keyof BuildSettings} key */
+  /** @param {'apiBaseUrl' | 'knownDeviceAddress' | 'demoLoginEmail' | 'demoLoginPassword'} key */
   const pick = (key) => env[BUILD_SETTING_ENV[key]] ?? DEFAULT_BUILD_SETTINGS[key];
+  const symptomEvents = env[BUILD_SETTING_ENV.symptomEvents];
+  if (symptomEvents !== undefined && symptomEvents !== 'on' && symptomEvents !== 'off') {
+    throw new Error(`symptomEvents (SYMPTOM_EVENTS) must be "on" or "off"; got "${symptomEvents}"`);
+  }
   const settings = {
     apiBaseUrl: pick('apiBaseUrl'),
     knownDeviceAddress: pick('knownDeviceAddress'),
     demoLoginEmail: pick('demoLoginEmail'),
     demoLoginPassword: pick('demoLoginPassword'),
+    symptomEvents:
+      symptomEvents === undefined ? DEFAULT_BUILD_SETTINGS.symptomEvents : symptomEvents === 'on',
   };
   const problem = apiBaseUrlProblem(settings.apiBaseUrl);
   if (problem !== null) throw new Error(problem);
@@ -80,4 +103,10 @@ function readBuildSettings(env) {
   return settings;
 }
 
-module.exports = { BUILD_SETTING_ENV, DEFAULT_BUILD_SETTINGS, apiBaseUrlProblem, readBuildSettings };
+module.exports = {
+  BUILD_SETTING_ENV,
+  DEFAULT_BUILD_SETTINGS,
+  apiBaseUrlProblem,
+  readBuildSettings,
+  settingsForPlatform,
+};

@@ -1,4 +1,4 @@
-import { readBuildSettings } from './build_settings';
+import { readBuildSettings, settingsForPlatform } from './build_settings';
 
 describe('build settings', () => {
   it('takes the defaults for an empty environment, with an empty demo account', () => {
@@ -33,5 +33,15 @@ describe('build settings', () => {
     expect(() => readBuildSettings({ KNOWN_DEVICE_ADDRESS: 'c8:2e:18:00:1a:2b' })).toThrow(
       /knownDeviceAddress/,
     );
+  });
+
+  it('sends symptom events in every web build, and in an Android build only when asked', () => {
+    const android = readBuildSettings({});
+    expect(android.symptomEvents).toBe(false);
+    expect(settingsForPlatform(android, 'android').symptomEvents).toBe(false);
+    expect(settingsForPlatform(android, 'web').symptomEvents).toBe(true);
+    expect(settingsForPlatform(readBuildSettings({ SYMPTOM_EVENTS: 'off' }), 'web').symptomEvents).toBe(true);
+    expect(readBuildSettings({ SYMPTOM_EVENTS: 'on' }).symptomEvents).toBe(true);
+    expect(() => readBuildSettings({ SYMPTOM_EVENTS: 'yes' })).toThrow(/symptomEvents .*"on" or "off"/);
   });
 });

@@ -1,5 +1,5 @@
 import { bakedConfigExtra } from '../platform/app_host';
-import { type BuildSettings, DEFAULT_BUILD_SETTINGS } from './build_settings';
+import { type BuildSettings, DEFAULT_BUILD_SETTINGS, settingsForPlatform } from './build_settings';
 
 export type { BuildSettings } from './build_settings';
 
@@ -9,7 +9,8 @@ let cached: BuildSettings | undefined;
 export function buildSettings(): BuildSettings {
   if (cached === undefined) {
     const extra = bakedConfigExtra() as { buildSettings?: Partial<BuildSettings> } | undefined;
-    cached = { ...DEFAULT_BUILD_SETTINGS, ...extra?.buildSettings };
+    // Expo's transform writes the platform of the bundle in here.
+    cached = settingsForPlatform({ ...DEFAULT_BUILD_SETTINGS, ...extra?.buildSettings }, process.env.EXPO_OS);
   }
   return cached;
 }

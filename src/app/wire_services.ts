@@ -65,6 +65,7 @@ export function wireServices(parts: ServiceParts): AppServices {
     newKey: parts.newKey,
     lock: parts.lock,
     sessionClock: parts.sessionClock,
+    symptomEvents: settings.symptomEvents,
     // What the recording shows outside the app (the keep-alive's notice) follows the language.
     translate: (key) => language.get().translate(key),
   });

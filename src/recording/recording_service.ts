@@ -17,6 +17,7 @@ import {
   type SearchFailure,
 } from './session/recording_session';
 import { type SessionClock, systemSessionClock } from './session/session_clock';
+import { SymptomDiary } from './session/symptom_diary';
 import { type Clock, steadyClock } from './upload/clock';
 import { type HoldReason, SessionCredentials, type SessionOwner } from './upload/credentials';
 import { type AcceptedMarks, Outbox } from './upload/outbox';
@@ -51,6 +52,8 @@ export interface RecordingServiceDeps {
   clock: SessionClock;
   /** The app's texts in the patient's language. */
   translate: (key: TranslationKey) => string;
+  /** The symptoms the patient marks, of every session. */
+  symptoms?: SymptomDiary;
 }
 
 /**
@@ -106,6 +109,7 @@ export class RecordingService {
     const opened = outbox.open();
     uploader.start();
     await opened;
+    void this._deps.symptoms?.load();
     // Unread, every session would look unowned and nothing would go: read until it can be.
     for (let attempt = 1; ; attempt++) {
       try {
@@ -381,6 +385,11 @@ export class RecordingService {
     return this._deps.uploader.whenIdle(sessionId);
   }
 
+  /** The symptoms marked in the sessions; none where the run was made without a diary. */
+  get symptoms(): SymptomDiary | null {
+    return this._deps.symptoms ?? null;
+  }
+
   /** The session being recorded or ending, if any. */
   get current(): RecordingSession | null {
     return this._session;
@@ -459,6 +468,8 @@ export interface RecordingParts {
   keepAliveTexts?: KeepAliveTextSource;
   /** Where the samples received while the durable store takes nothing are counted. */
   marks?: AcceptedMarks;
+  /** The symptoms the patient marks go to the server as events (else they stay on the phone). */
+  symptomEvents?: boolean;
 }
 
 /**
@@ -488,6 +499,17 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     clock,
     lock: parts.lock,
   });
+  // Made before anything starts the uploader: it hears of every event the uploader settles.
+  const symptoms = new SymptomDiary({
+    store: parts.store,
+    outbox,
+    uploader,
+    clock: sessionClock,
+    log,
+    sendEvents: parts.symptomEvents ?? false,
+    newKey: parts.newKey,
+    timers: clock,
+  });
   return new RecordingService({
     ble: parts.ble,
     permissions: parts.permissions,
@@ -501,6 +523,7 @@ export function createRecordingService(parts: RecordingParts): RecordingService 
     keepAlive: new KeepAliveLease(parts.keepAlive, log, parts.keepAliveTexts),
     clock: sessionClock,
     translate: parts.translate ?? ((key) => TRANSLATIONS.id[key]),
+    symptoms,
   });
 }
 

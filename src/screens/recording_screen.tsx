@@ -25,6 +25,8 @@ import { SignalQualityLine } from '../ui/signal_quality_line';
 import { palette } from '../ui/palette';
 import { MIN_TOUCH_TARGET } from '../ui/touch_target';
 import { RecordingScreenState } from './recording_screen_state';
+import { symptomLines } from './symptom_button_state';
+import { SymptomButton } from './symptom_diary_view';
 import { translateStatus } from './status_text';
 import { useNavigator } from '../ui/use_navigator';
 import { TextButton } from '../ui/text_button';
@@ -253,6 +255,7 @@ export function RecordingScreen({ route, navigation }: Props) {
                 {line}
               </Text>
             ))}
+            {endSymptomLines(state, language)}
           </Dialog.Content>
           <Dialog.Actions style={styles.dialogActions}>
             <TextButton
@@ -266,6 +269,24 @@ export function RecordingScreen({ route, navigation }: Props) {
         </Dialog>
       </Portal>
     </View>
+  );
+}
+
+/** "Gejala: 10:42 nyeri dada, 11:05 berdebar", and the marks that stay on the phone. */
+function endSymptomLines(state: RecordingScreenState, language: LanguageProvider) {
+  const lines = symptomLines(state.symptomMarks, language);
+  if (lines === null) return null;
+  return (
+    <>
+      <Text variant="bodySmall" testID="end-symptoms" style={styles.deliveryLine}>
+        {lines.marks}
+      </Text>
+      {lines.notDelivered === null ? null : (
+        <Text variant="bodySmall" testID="end-symptoms-not-delivered" style={styles.trouble}>
+          {lines.notDelivered}
+        </Text>
+      )}
+    </>
   );
 }
 
@@ -563,6 +584,14 @@ function _buildRecordingUI(state: RecordingScreenState, language: LanguageProvid
         />
       </View>
       {/* Outside the scrolling cards, so that with a large font they stay on screen. */}
+      {session === null || state.symptoms === null || !state._isRecording ? null : (
+        <SymptomButton
+          diary={state.symptoms}
+          session={session}
+          language={language}
+          minHeight={SESSION_BUTTON_HEIGHT}
+        />
+      )}
       {paused ? (
         <ActionButton
           testID="resume-button"

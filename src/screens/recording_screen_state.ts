@@ -11,6 +11,7 @@ import type {
   SessionCoverage,
   SessionPhase,
 } from '../recording/session/recording_session';
+import type { SymptomDiary, SymptomMark } from '../recording/session/symptom_diary';
 import { errorText } from '../platform/error_text';
 import { ScreenState } from '../ui/screen_state';
 
@@ -80,7 +81,13 @@ export class RecordingScreenState extends ScreenState {
   override initState(): void {
     const session = this._services.recording.open(this.params);
     this._session = session;
-    this._unsubscribe = session.subscribe(() => this._onSessionChange());
+    const unsubscribe = session.subscribe(() => this._onSessionChange());
+    // A mark's fate comes from the uploader, not the session: the end dialog follows it too.
+    const unsubscribeMarks = this.symptoms?.subscribe(() => this._onSessionChange());
+    this._unsubscribe = () => {
+      unsubscribe();
+      unsubscribeMarks?.();
+    };
     this._onSessionChange();
   }
 
@@ -177,6 +184,13 @@ export class RecordingScreenState extends ScreenState {
   }
   get figures(): SessionFigures {
     return this._session?.figures ?? NO_FIGURES;
+  }
+  get symptoms(): SymptomDiary | null {
+    return this._services.recording.symptoms;
+  }
+  /** The symptoms marked in this session, oldest first. */
+  get symptomMarks(): readonly SymptomMark[] {
+    return this.symptoms?.marksOf(this.params.sessionId) ?? [];
   }
 
   // ---- The patient's buttons --------------------------------------------------------------

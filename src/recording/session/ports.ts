@@ -9,7 +9,7 @@ export interface SessionOutbox {
   hold(sessionId: string): void;
   /** Writes what waits and lets every stored sample of the session go. */
   seal(sessionId: string): Promise<void>;
-  addEvent(sessionId: string, type: SessionEventType): Promise<void>;
+  addEvent(sessionId: string, type: SessionEventType, key?: string): Promise<void>;
   /** Queues the completion after everything of the session; its samples wait no more. */
   addCompletion(sessionId: string): Promise<void>;
   figures(sessionId: string): SessionFigures;
@@ -36,6 +36,8 @@ export interface SessionFigures {
   /** Why earlier data of the store was set apart when it was opened, or null. */
   readonly storeSetApart?: string | null;
   readonly completed: boolean;
+  /** Events written or waiting to be written, not yet delivered or refused. */
+  readonly eventsWaiting?: number;
   /** Where the session's completion stands: queued or delivered means the session is over. */
   readonly completion?: 'none' | 'waiting' | 'delivered' | 'refused';
   readonly lastError: string | null;

@@ -191,10 +191,13 @@ export class Outbox {
     return this._pending.flush();
   }
 
-  /** Queues the event after the samples received before it; resolves once it is stored. */
-  addEvent(sessionId: string, eventType: SessionEventType): Promise<void> {
+  /**
+   * Queues the event after the samples received before it; resolves once it is stored. `key`
+   * names it, as its `Idempotency-Key`, where the caller follows what becomes of it.
+   */
+  addEvent(sessionId: string, eventType: SessionEventType, key: string = this._newKey()): Promise<void> {
     this._checkOpened();
-    this._pending.addEvent(sessionId, eventType, this._newKey());
+    this._pending.addEvent(sessionId, eventType, key);
     // Every sample before the event may go: they come first.
     return this._pending.flush().then(() => void this._entries.seal(sessionId));
   }

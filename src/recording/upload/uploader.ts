@@ -1,4 +1,4 @@
-import type { ApiResponse, ServerApi } from '../../api/types';
+import { type ApiResponse, isSymptomEventType, type ServerApi } from '../../api/types';
 import type { DebugLog } from '../../platform/debug_log';
 import { systemClock, type Clock } from './clock';
 import { errorText, type Outbox, type OutboxWork } from './outbox';
@@ -35,6 +35,17 @@ export const MIN_SPLIT_SAMPLES = 250;
  */
 export const POISON_FAILURES = 20;
 export const POISON_MS = 6 * 3600_000;
+
+/**
+ * A symptom the patient marked is an event type that a server built before the diary may not
+ * know: answered with a failure this often while the server is up, it is set aside at once,
+ * rather than holding the samples and the completion behind it for hours.
+ */
+export const SYMPTOM_EVENT_TRIES = 3;
+
+/** What became of an event: the server took it, or it is kept on the phone, never sent again. */
+export type EventOutcome = 'delivered' | 'refused';
+export type SettledEventListener = (work: OutboxWork & { kind: 'event' }, outcome: EventOutcome) => void;
 
 const LOCK_NAME = 'vedoza-dav.outbox-upload';
 
@@ -90,6 +101,7 @@ export class Uploader {
   private readonly _passedOver = new Set<string>();
   /** Sessions whose token cannot be a header value, logged once each. */
   private readonly _unsendableToken = new Set<string>();
+  private readonly _eventListeners = new Set<SettledEventListener>();
 
   constructor(
     private readonly _outbox: Outbox,
@@ -149,6 +161,12 @@ export class Uploader {
     this._unsubscribe = null;
     this._abort?.abort();
     this._wake?.();
+  }
+
+  /** Hears of each event once the outbox has settled it; returns its own unsubscribe. */
+  observeEvents(listener: SettledEventListener): () => void {
+    this._eventListeners.add(listener);
+    return () => this._eventListeners.delete(listener);
   }
 
   /** Resolves when nothing of the session is left to send: all delivered or refused. */
@@ -304,6 +322,7 @@ export class Uploader {
       await this._outbox.delivered(work);
       this._backoff.delete(work.sessionId);
       this._logged = null;
+      this._eventSettled(work, 'delivered');
     } else if (verdict === 'split' && work.kind === 'batch' && work.samples.length > MIN_SPLIT_SAMPLES) {
       await this._outbox.split(work);
     } else if (verdict === 'retry') {
@@ -318,6 +337,12 @@ export class Uploader {
     this._logOnce(work, cause);
     await this._outbox.refuse(work, cause);
     this._backoff.delete(work.sessionId);
+    this._eventSettled(work, 'refused');
+  }
+
+  private _eventSettled(work: OutboxWork, outcome: EventOutcome): void {
+    if (work.kind !== 'event') return;
+    for (const listener of [...this._eventListeners]) listener(work, outcome);
   }
 
   /**
@@ -341,7 +366,10 @@ export class Uploader {
     };
     backoff.until = now + retryWaitMs(backoff.failures, retryAfter, this._random);
     this._backoff.set(work.sessionId, backoff);
-    if (backoff.entryFailures < POISON_FAILURES || now - backoff.failingSince < POISON_MS) return;
+    const symptom = work.kind === 'event' && isSymptomEventType(work.eventType);
+    if (symptom ? backoff.entryFailures < SYMPTOM_EVENT_TRIES : backoff.entryFailures < POISON_FAILURES)
+      return;
+    if (!symptom && now - backoff.failingSince < POISON_MS) return;
     if (this._lastAnswerAt < backoff.failingSince && !(await this._serverAnswers(work.sessionId))) return;
     const setAside = `disisihkan setelah ${backoff.entryFailures} kali gagal (${cause})`;
     await this._refuse(work, setAside);

@@ -89,6 +89,14 @@ export const RECORDING_STATES: [string, RecordingSetup][] = [
     },
   ],
   [
+    'choosing a symptom to mark',
+    async (app) => {
+      await recordSome(app);
+      fireEvent.press(screen.getByTestId('symptom-button'));
+      await screen.findByTestId('symptom-choice-cancel');
+    },
+  ],
+  [
     'asking whether to end',
     async (app) => {
       await recordSome(app);
