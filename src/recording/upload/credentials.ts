@@ -1,7 +1,7 @@
 import type { DebugLog } from '../../platform/debug_log';
 import type { DurableStore } from '../../platform/durable_store/types';
 import { systemClock, type Clock } from './clock';
-import { errorText } from './outbox';
+import { errorText } from '../../platform/error_text';
 
 /**
  * Why a session's data waits: the server refused its token and the same request without one

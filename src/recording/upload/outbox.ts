@@ -2,7 +2,7 @@ import type { SessionEventType } from '../../api/types';
 import type { DebugLog } from '../../platform/debug_log';
 import type { DurableStore } from '../../platform/durable_store/types';
 import { systemClock, type Clock } from './clock';
-import { errorText } from './error_text';
+import { errorText } from '../../platform/error_text';
 import { StoredEntries } from './outbox_batches';
 import {
   type AcceptedMarks,
@@ -15,7 +15,6 @@ import type { OutboxWork } from './outbox_entries';
 import { PendingWrites } from './outbox_pending';
 import { randomUuid } from './keys';
 
-export { errorText } from './error_text';
 export { REFUSED_KEPT_MS, REFUSED_SHARE_OF_BOUND } from './outbox_batches';
 export type { AcceptedMarks, CompletionState } from './outbox_counters';
 export { MAX_BATCH_SAMPLES, type OutboxWork } from './outbox_entries';

@@ -4,7 +4,7 @@
 // and takes the draft in only once the commit has landed.
 import type { DebugLog } from '../../platform/debug_log';
 import type { DurableStore } from '../../platform/durable_store/types';
-import { errorText } from './error_text';
+import { errorText } from '../../platform/error_text';
 import { BYTES_PER_SAMPLE } from './sample_bytes';
 
 export type CompletionState = 'none' | 'waiting' | 'delivered' | 'refused';

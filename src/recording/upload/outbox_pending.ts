@@ -2,7 +2,7 @@ import type { SessionEventType } from '../../api/types';
 import type { DebugLog } from '../../platform/debug_log';
 import type { DurableStore, NewOutboxEntry } from '../../platform/durable_store/types';
 import type { Clock } from './clock';
-import { errorText } from './error_text';
+import { errorText } from '../../platform/error_text';
 import type { StoredEntries } from './outbox_batches';
 import type { ReceivedMarks, SessionCounters } from './outbox_counters';
 import { entryOf, MAX_BATCH_SAMPLES } from './outbox_entries';

@@ -1,7 +1,8 @@
 import { type ApiResponse, isSymptomEventType, type ServerApi } from '../../api/types';
 import type { DebugLog } from '../../platform/debug_log';
 import { systemClock, type Clock } from './clock';
-import { errorText, type Outbox, type OutboxWork } from './outbox';
+import { errorText } from '../../platform/error_text';
+import type { Outbox, OutboxWork } from './outbox';
 import { backoffMs, retryAfterMs, retryWaitMs, verdictOf } from './retry';
 import type { RunLock } from '../../platform/run_lock/types';
 import type { HoldReason, UploadCredentials } from './credentials';
