@@ -1,4 +1,10 @@
 import type { SessionEventType } from '../../api/types';
+import type { BleCentral } from '../../platform/ble/types';
+import type { DebugLog } from '../../platform/debug_log';
+import type { PermissionRequester } from '../../platform/permissions/types';
+import type { JournalWriter } from './journal';
+import type { KeepAliveLease } from './keep_alive_lease';
+import type { SessionClock } from './session_clock';
 
 /** What a session asks of the outbox that carries its samples, events and completion. */
 export interface SessionOutbox {
@@ -49,4 +55,37 @@ export interface SessionUploader {
   kick(): void;
   /** Settles once nothing of the session is left to send. */
   whenIdle(sessionId: string): Promise<void>;
+}
+
+/** The session as the nurse's QR code gave it. */
+export interface RecordingSessionParams {
+  sessionId: string;
+  /** Seconds between batch uploads; 0 or less uploads every second. */
+  syncInterval: number;
+  durationMinutes: number;
+}
+
+/** Where the examination stands. */
+export type SessionPhase =
+  | 'searching' // looking for the recorder, or waiting for the patient to pick one
+  | 'linking' // connecting and setting up the link
+  | 'recording'
+  | 'link_lost' // the recorder dropped the link; reconnecting by itself
+  | 'resuming' // linking again after the bathing pause, retried like a lost link
+  | 'paused' // the bathing pause
+  | 'ending' // ended by the patient or the countdown; the last data is on its way
+  | 'ended' // the end-of-session dialog may open
+  | 'left'; // left before its first sample: not completed, it can be taken up again
+
+/** What a session is built on: the platform's services and the run's outbox, uploader, lease and journal. */
+export interface RecordingSessionDeps {
+  ble: BleCentral;
+  permissions: PermissionRequester;
+  log: DebugLog;
+  knownDeviceAddress: string;
+  outbox: SessionOutbox;
+  uploader: SessionUploader;
+  keepAlive: KeepAliveLease;
+  journal: JournalWriter;
+  clock: SessionClock;
 }

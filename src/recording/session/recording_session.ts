@@ -1,8 +1,6 @@
 import type { SessionEventType } from '../../api/types';
-import type { BleCentral, BleDevice, NotificationValue, Unsubscribe } from '../../platform/ble/types';
-import type { DebugLog } from '../../platform/debug_log';
+import type { BleDevice, NotificationValue, Unsubscribe } from '../../platform/ble/types';
 import { rememberSensitive } from '../../platform/log_scrubber';
-import type { PermissionRequester } from '../../platform/permissions/types';
 import { errorText } from '../../platform/error_text';
 import { HolterLink, type LinkChange, type LinkState, type SearchFailure } from '../device/holter_link';
 import { EcgRingBuffer } from '../live/ecg_ring_buffer';
@@ -19,52 +17,20 @@ import {
   timeLeftAt,
 } from './countdown';
 import { CoverageTally, type LinkGap, type SessionCoverage } from './coverage';
-import type { JournalWriter, SessionJournal } from './journal';
-import type { KeepAliveLease } from './keep_alive_lease';
-import type { SessionFigures, SessionOutbox, SessionUploader } from './ports';
-import type { SessionClock } from './session_clock';
+import type { SessionJournal } from './journal';
+import type { RecordingSessionDeps, RecordingSessionParams, SessionFigures, SessionPhase } from './ports';
 import { deliverEnd } from './session_end';
 
 export type { AppStop } from './journal';
 export type { SearchFailure } from '../device/holter_link';
 export type { LinkGap, SessionCoverage } from './coverage';
-
-export interface RecordingSessionParams {
-  sessionId: string;
-  /** Seconds between batch uploads; 0 or less uploads every second. */
-  syncInterval: number;
-  durationMinutes: number;
-}
-
-/** Where the examination stands. */
-export type SessionPhase =
-  | 'searching' // looking for the recorder, or waiting for the patient to pick one
-  | 'linking' // connecting and setting up the link
-  | 'recording'
-  | 'link_lost' // the recorder dropped the link; reconnecting by itself
-  | 'resuming' // linking again after the bathing pause, retried like a lost link
-  | 'paused' // the bathing pause
-  | 'ending' // ended by the patient or the countdown; the last data is on its way
-  | 'ended' // the end-of-session dialog may open
-  | 'left'; // left before its first sample: not completed, it can be taken up again
+export type { RecordingSessionDeps, RecordingSessionParams, SessionPhase } from './ports';
 
 /** The phases that are the examination's own; in the others the link's phase tells. */
 type OwnPhase = 'active' | 'paused' | 'ending' | 'ended' | 'left';
 
 /** While recording, the journal is written this often, so that a kill is dated to within it. */
 export const JOURNAL_REFRESH_MS = 10_000;
-
-export interface RecordingSessionDeps {
-  ble: BleCentral;
-  permissions: PermissionRequester;
-  log: DebugLog;
-  knownDeviceAddress: string;
-  outbox: SessionOutbox;
-  uploader: SessionUploader;
-  keepAlive: KeepAliveLease;
-  journal: JournalWriter;
-  clock: SessionClock;
-}
 
 const STATUS_SEARCHING = 'Mencari Perangkat BLE...';
 const STATUS_PAUSED = 'Sesi Dijeda (Mode Mandi)';
