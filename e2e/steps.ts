@@ -143,7 +143,12 @@ async function shotOfQr(qr: Locator): Promise<Buffer> {
 /** The nurse reloads her session page, which tells what arrived and that it was completed. */
 export async function nurseSeesArrivals(nurse: BrowserRun, record: SessionRecord): Promise<void> {
   const { page } = nurse;
-  await page.reload();
+  // The page refreshes itself every 5 s until the session is completed; a reload that meets
+  // one of those refreshes is aborted, and the refresh's own load is as good.
+  await page.reload().catch(async (error: unknown) => {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.waitForLoadState('load');
+  });
   const received = record.batches.reduce((sum, batch) => sum + batch.samples.length, 0);
   await page.getByText(`${received} dalam ${record.batches.length} kiriman`).waitFor();
   await page.locator('td.status', { hasText: 'completed' }).waitFor();
