@@ -119,10 +119,27 @@ export async function nurseCreatesSession(nurse: BrowserRun, durationMinutes: nu
   const video = join(ARTIFACTS, `qr-${id.slice(0, 8)}.y4m`);
   await writePictureVideo(await greyPicture(nurse.context, await shotOfQr(qr)), video);
   const picture = join(ARTIFACTS, `qr-${id.slice(0, 8)}.png`);
-  const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'Unduh QR code' }).click();
-  await (await download).saveAs(picture);
+  await downloadQr(page, picture);
   return { id, video, picture };
+}
+
+/**
+ * Saves the QR picture through the page's download link. A refresh of the page that meets the
+ * click swallows the download, so a click that brings none within 10 s is made again.
+ */
+async function downloadQr(page: Page, path: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 10_000 }),
+        page.getByRole('link', { name: 'Unduh QR code' }).click(),
+      ]);
+      await download.saveAs(path);
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 /**
