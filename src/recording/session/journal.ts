@@ -1,5 +1,6 @@
 import type { DurableStore } from '../../platform/durable_store/types';
 import { type CountdownRecord, recordFromDeadline } from './countdown';
+import { LatestRowWriter } from './latest_rows';
 
 /** A time the app was not running while the session ran. */
 export interface AppStop {
@@ -158,53 +159,22 @@ export function parseJournal(text: string, wallNow: number = Date.now()): Sessio
 }
 
 /**
- * Writes the sessions' journals, the latest of each: a write that fails is tried again (after
- * 1 s, doubling up to 30 s) unless a newer one of the same session replaced it, so that a store
- * that fails for a while still ends with the latest, and writes never overtake each other.
+ * Writes the sessions' journals, the latest of each (see `LatestRowWriter`): a store that fails
+ * for a while still ends with the latest, and writes never overtake each other.
  */
 export class JournalWriter {
-  private readonly _pending = new Map<string, string | null>();
-  private _running: Promise<void> | null = null;
+  private readonly _rows: LatestRowWriter;
 
-  constructor(
-    private readonly _store: DurableStore,
-    private readonly _onFailure: (error: unknown) => void,
-  ) {}
+  constructor(store: DurableStore, onFailure: (error: unknown) => void) {
+    this._rows = new LatestRowWriter(store, onFailure);
+  }
 
   /** Resolves once this journal (or a newer one of the session) is in the store. */
   write(journal: SessionJournal): Promise<void> {
-    return this._enqueue(journalKey(journal.sessionId), JSON.stringify(journal));
+    return this._rows.put(journalKey(journal.sessionId), JSON.stringify(journal));
   }
 
   remove(sessionId: string): Promise<void> {
-    return this._enqueue(journalKey(sessionId), null);
-  }
-
-  private _enqueue(key: string, value: string | null): Promise<void> {
-    this._pending.set(key, value);
-    this._running ??= this._drain().finally(() => (this._running = null));
-    return this._running;
-  }
-
-  private async _drain(): Promise<void> {
-    let failures = 0;
-    let lastCause: string | null = null;
-    while (this._pending.size > 0) {
-      const batch = [...this._pending];
-      this._pending.clear();
-      try {
-        await this._store.commit({ journal: batch.map(([key, value]) => ({ key, value })) });
-        failures = 0;
-      } catch (error) {
-        for (const [key, value] of batch) if (!this._pending.has(key)) this._pending.set(key, value);
-        const cause = error instanceof Error ? error.message : String(error);
-        if (cause !== lastCause) this._onFailure(error);
-        lastCause = cause;
-        failures += 1;
-        await new Promise<void>((resolve) =>
-          setTimeout(resolve, Math.min(30_000, 1000 * 2 ** (failures - 1))),
-        );
-      }
-    }
+    return this._rows.put(journalKey(sessionId), null);
   }
 }

@@ -4,6 +4,7 @@ import type { DurableStore } from '../../platform/durable_store/types';
 import { errorText } from '../../platform/error_text';
 import { type Clock, systemClock } from '../upload/clock';
 import { randomUuid } from '../upload/keys';
+import { LatestRowWriter } from './latest_rows';
 import type { SessionOutbox } from './ports';
 import type { SessionClock } from './session_clock';
 
@@ -138,8 +139,7 @@ export class SymptomDiary {
   /** Fates heard before the rows were read, applied once they are. */
   private readonly _heardEarly = new Map<string, MarkDelivery>();
   private readonly _listeners = new Set<() => void>();
-  private readonly _pending = new Map<string, string | null>();
-  private _writing: Promise<void> | null = null;
+  private readonly _rows: LatestRowWriter;
   private _loaded: Promise<void> | null = null;
   private _isLoaded = false;
   private readonly _newKey: () => string;
@@ -153,6 +153,11 @@ export class SymptomDiary {
   constructor(private readonly _deps: SymptomDiaryDeps) {
     this._newKey = _deps.newKey ?? randomUuid;
     this._timers = _deps.timers ?? systemClock;
+    this._rows = new LatestRowWriter(
+      _deps.store,
+      (error) => _deps.log.log('Gagal menyimpan catatan gejala: ' + errorText(error)),
+      this._timers,
+    );
     // From the start of the run: the uploader may settle an earlier run's marks before any
     // screen asks for them.
     _deps.uploader.observeEvents((work, outcome) =>
@@ -265,7 +270,7 @@ export class SymptomDiary {
 
   /** Resolves once every change so far is in the store. */
   async written(): Promise<void> {
-    while (this._writing !== null) await this._writing;
+    await this._rows.written();
   }
 
   private _settled(sessionId: string, key: string, delivery: MarkDelivery): void {
@@ -333,30 +338,7 @@ export class SymptomDiary {
 
   /** The latest row of each session, one commit at a time; a failed one is tried again. */
   private _enqueue(key: string, value: string | null): void {
-    this._pending.set(key, value);
-    this._writing ??= this._drain().finally(() => (this._writing = null));
-  }
-
-  private async _drain(): Promise<void> {
-    let failures = 0;
-    let lastCause: string | null = null;
-    while (this._pending.size > 0) {
-      const batch = [...this._pending];
-      this._pending.clear();
-      try {
-        await this._deps.store.commit({ journal: batch.map(([key, value]) => ({ key, value })) });
-        failures = 0;
-      } catch (error) {
-        for (const [key, value] of batch) if (!this._pending.has(key)) this._pending.set(key, value);
-        const cause = errorText(error);
-        if (cause !== lastCause) this._deps.log.log('Gagal menyimpan catatan gejala: ' + cause);
-        lastCause = cause;
-        failures += 1;
-        await new Promise<void>((resolve) =>
-          this._timers.setTimeout(resolve, Math.min(30_000, 1000 * 2 ** (failures - 1))),
-        );
-      }
-    }
+    void this._rows.put(key, value);
   }
 
   private _notify(): void {
