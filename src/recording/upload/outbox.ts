@@ -106,6 +106,7 @@ export class Outbox {
   private _opened: Promise<void> | null = null;
   private _chain: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
+  private readonly _workListeners = new Set<() => void>();
   private _setApart: string | null = null;
 
   constructor(
@@ -114,7 +115,7 @@ export class Outbox {
   ) {
     const clock = _options.clock ?? systemClock;
     const maxSampleBytes = _options.maxSampleBytes ?? DEFAULT_MAX_SAMPLE_BYTES;
-    const notify = () => this._notify();
+    const notify = (work?: boolean) => this._notify(work);
     this._log = _options.log;
     this._newKey = _options.newKey ?? randomUuid;
     this._marks = new ReceivedMarks(_options.marks, this._log);
@@ -262,6 +263,16 @@ export class Outbox {
     return () => this._listeners.delete(listener);
   }
 
+  /**
+   * Hears of every change after which `next()` may find something new to send. A grouped
+   * write that only grew batches waiting for their upload tick is none: the uploader would
+   * read the store once a second to find nothing.
+   */
+  subscribeToWork(listener: () => void): () => void {
+    this._workListeners.add(listener);
+    return () => this._workListeners.delete(listener);
+  }
+
   /** Sessions with something still to write or to send (refusals aside). */
   sessionsWithWork(): string[] {
     const sessions = this._pending.sessions();
@@ -330,7 +341,8 @@ export class Outbox {
     if (this._opened === null) throw new Error('the outbox is used before it was opened');
   }
 
-  private _notify(): void {
+  private _notify(work = true): void {
+    if (work) for (const listener of [...this._workListeners]) listener();
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -117,7 +117,12 @@ export class StoredEntries {
     return this._sealed.delete(sessionId);
   }
 
-  private _isHeld(entry: OutboxEntry): boolean {
+  /** Whether the entry waits for its session's upload tick (or its end) before it may go. */
+  waitsForTick(entry: Pick<OutboxEntry, 'seq' | 'sessionId' | 'kind'>): boolean {
+    return this._isHeld(entry);
+  }
+
+  private _isHeld(entry: Pick<OutboxEntry, 'seq' | 'sessionId' | 'kind'>): boolean {
     if (entry.kind === 'batch') return this._batches.isUnsealed(entry);
     const sealed = this._sealed.get(entry.sessionId);
     return entry.kind === 'samples' && sealed !== undefined && entry.seq > sealed;

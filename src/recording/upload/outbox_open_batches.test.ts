@@ -151,6 +151,32 @@ describe("a held session's batches, cut as its samples are written", () => {
     },
   );
 
+  it('leaves the uploader asleep while the grouped writes only grow the batch, and wakes it for the tick, an event and samples of a session not held', async () => {
+    const world = await openWorld(undefined, undefined, { timing: { latencyMs: () => 2 } });
+    const reads = () => world.durable.calls.read;
+    world.uploader.start();
+    world.outbox.hold('s1');
+    let next = await recordAt(world, 360, 1, 0);
+    const before = reads();
+    next = await recordAt(world, 360, 2, next);
+    expect(reads()).toBe(before);
+    let sealed = false;
+    void world.outbox.seal('s1').then(() => (sealed = true));
+    while (!sealed) await world.clock.advance(5);
+    world.uploader.kick();
+    await world.clock.advance(100);
+    expect(world.api.callsOf('uploadBatch')).toHaveLength(1);
+    const afterTick = reads();
+    await recordAt(world, 360, 2, next);
+    expect(reads()).toBe(afterTick);
+    void world.outbox.addEvent('s1', 'paused_bathing');
+    await world.clock.advance(100);
+    expect(world.api.callsOf('reportEvent')).toHaveLength(1);
+    world.outbox.addSamples('s2', samplesOf(0, 18), 70);
+    await world.clock.advance(1200);
+    expect(world.api.callsOf('uploadBatch').at(-1)?.[0]).toBe('s2');
+  });
+
   it('in a run that does not upload (another holds the lock over the same store), stores the samples for the uploading run to cut', async () => {
     const locks = new FakeLockManager();
     const store = new FakeDurableStore();

@@ -56,7 +56,7 @@ export class OpenBatches {
   private readonly _unsealedSeqs = new Set<number>();
 
   /** Whether `entry` is a batch still growing or waiting for its session's tick. */
-  isUnsealed(entry: OutboxEntry): boolean {
+  isUnsealed(entry: Pick<OutboxEntry, 'seq'>): boolean {
     return this._unsealedSeqs.has(entry.seq);
   }
 

@@ -1,6 +1,6 @@
 import type { SessionEventType } from '../../api/types';
 import type { DebugLog } from '../../platform/debug_log';
-import type { DurableStore, NewOutboxEntry } from '../../platform/durable_store/types';
+import type { DurableStore, NewOutboxEntry, OutboxEntry } from '../../platform/durable_store/types';
 import type { Clock } from './clock';
 import { errorText } from '../../platform/error_text';
 import type { StoredEntries } from './outbox_batches';
@@ -78,7 +78,8 @@ export class PendingWrites {
       maxPendingMs: number;
       maxSampleBytes: number;
       serial: (job: () => Promise<void>) => Promise<void>;
-      notify: () => void;
+      /** `work` false: nothing the write made can be sent before its session's tick. */
+      notify: (work?: boolean) => void;
     },
   ) {}
 
@@ -113,11 +114,8 @@ export class PendingWrites {
       });
     }
     this._pendingSamples += samples.length;
-    const oldest = this._unwritten.find((item) => item.kind === 'samples');
-    if (
-      this._pendingSamples > maxPendingSamples ||
-      (oldest?.kind === 'samples' && now - oldest.at > maxPendingMs)
-    )
+    const oldest = firstSamples(this._unwritten);
+    if (this._pendingSamples > maxPendingSamples || (oldest !== undefined && now - oldest.at > maxPendingMs))
       this._trimPending(now);
     this._watchStall(now);
     this._mark();
@@ -138,8 +136,8 @@ export class PendingWrites {
    */
   private _watchStall(now: number): void {
     const { clock, flushDelayMs } = this._options;
-    const first = [...this._writing, ...this._unwritten].find((item) => item.kind === 'samples');
-    if (first?.kind !== 'samples') return;
+    const first = firstSamples(this._writing) ?? firstSamples(this._unwritten);
+    if (first === undefined) return;
     const dueIn = first.at + flushDelayMs + STORE_STALLED_MS - now;
     if (dueIn < 0) {
       this._stalled = true;
@@ -314,6 +312,7 @@ export class PendingWrites {
     let remove: number[] = [];
     let droppedSamples = 0;
     let seqs: number[];
+    let put: OutboxEntry[] = [];
     try {
       const over = this._entries.sampleBytes + newBytes - this._options.maxSampleBytes;
       if (over > 0) {
@@ -334,7 +333,7 @@ export class PendingWrites {
         this._options.notify();
       }, STORE_SILENT_MS);
       try {
-        const put = plan.entries(append);
+        put = plan.entries(append);
         const entries = append as NewOutboxEntry[];
         seqs = await this._store.commit({ remove, put, append: entries, journal: draft.journal() });
       } finally {
@@ -366,10 +365,11 @@ export class PendingWrites {
     this._writeFailures = 0;
     this._lastWriteError = null;
     if (droppedSamples > 0) log?.log('Penyimpanan rekaman penuh, sampel terlama dibuang: ' + droppedSamples);
-    const appended: { sessionId: string; seq: number }[] = [];
+    const appended: { sessionId: string; seq: number; kind: NewOutboxEntry['kind'] }[] = [];
     append.forEach((entry, i) => {
       const seq = seqs[i];
-      if (seq !== undefined && entry !== null) appended.push({ sessionId: entry.sessionId, seq });
+      if (seq !== undefined && entry !== null)
+        appended.push({ sessionId: entry.sessionId, seq, kind: entry.kind });
     });
     this._entries.written(appended, newBytes, removedBytes);
     this._entries.landedBatches(plan, seqs);
@@ -377,7 +377,8 @@ export class PendingWrites {
     this._resolveWaiters();
     // Received meanwhile by a call that waits for it.
     if (this._unwritten.length > 0 && this._writeWaiters.length > 0) this._scheduleWrite(0);
-    this._options.notify();
+    const work = [...appended, ...put].some((entry) => !this._entries.waitsForTick(entry));
+    this._options.notify(work);
   }
 
   /** Settles every flush whose items have all left memory. */
@@ -391,6 +392,11 @@ export class PendingWrites {
       }
     }
   }
+}
+
+function firstSamples(items: readonly Unwritten[]): (Unwritten & { kind: 'samples' }) | undefined {
+  for (const item of items) if (item.kind === 'samples') return item;
+  return undefined;
 }
 
 /** Lets the item's oldest `count` samples go. */

@@ -118,7 +118,7 @@ export class Uploader {
   start(): void {
     if (this._running) return;
     this._running = true;
-    this._unsubscribe = this._outbox.subscribe(() => {
+    this._unsubscribe = this._outbox.subscribeToWork(() => {
       this._news = true;
       if (this._wakeOnNews) this._wake?.();
     });
