@@ -50,6 +50,12 @@ export class StoredEntries {
   private _skipAfter: number | undefined = undefined;
   private _inFlight: number | null = null;
   /**
+   * The entry as it was stored when its work went out: while it is in flight no step of this
+   * run changes it (a drop for room passes it by, a growing batch is never sent), so its
+   * answer is settled without reading it back.
+   */
+  private _inFlightEntry: OutboxEntry | null = null;
+  /**
    * Sessions whose samples wait for the upload tick: their samples entries up to the sealed
    * `seq` may be cut into batches, later ones not yet. Sessions not held send what is stored.
    */
@@ -178,8 +184,10 @@ export class StoredEntries {
           continue;
         }
         let work: OutboxWork | null;
+        let stored = entry;
         try {
-          work = entry.kind === 'samples' ? await this._cut(entry) : workOf(entry);
+          if (entry.kind === 'samples') ({ work, stored } = await this._cut(entry));
+          else work = workOf(entry);
         } catch (error) {
           if (!(error instanceof UnreadableEntry)) throw error;
           await this._setAside(entry, error.message);
@@ -188,10 +196,13 @@ export class StoredEntries {
         }
         if (work !== null) {
           this._inFlight = work.seq;
+          this._inFlightEntry = stored;
           return work;
         }
         if (front) this._skipAfter = entry.seq;
       }
+      // A short page was the end of the store: no step of this run writes while this one reads.
+      if (page.length < PAGE) return null;
       after = page.at(-1)!.seq;
     }
   }
@@ -201,7 +212,7 @@ export class StoredEntries {
    * order, stopping at the session's next event or completion. The batch takes the place of
    * the first entry; an entry taken in part keeps the rest.
    */
-  private async _cut(first: OutboxEntry): Promise<OutboxWork> {
+  private async _cut(first: OutboxEntry): Promise<{ work: OutboxWork; stored: OutboxEntry }> {
     const { sessionId } = first;
     const samples = readSamples(first);
     let bpm = readMeta<SamplesMeta>(first).bpm;
@@ -236,6 +247,7 @@ export class StoredEntries {
         }
         if (samples.length >= MAX_BATCH_SAMPLES) break scan;
       }
+      if (page.length < PAGE) break;
       after = page.at(-1)!.seq;
     }
     const key = this._options.newKey();
@@ -248,7 +260,7 @@ export class StoredEntries {
       meta: JSON.stringify(meta),
     };
     await this._store.commit({ remove, put: [batch, ...put] });
-    return { kind: 'batch', seq: first.seq, sessionId, bpm, samples, key };
+    return { work: { kind: 'batch', seq: first.seq, sessionId, bpm, samples, key }, stored: batch };
   }
 
   // ---- Settling the server's answers -----------------------------------------------------
@@ -322,7 +334,10 @@ export class StoredEntries {
 
   /** `work` could not be delivered this time; it stays at the front. */
   release(work: OutboxWork, cause: string): void {
-    if (this._inFlight === work.seq) this._inFlight = null;
+    if (this._inFlight === work.seq) {
+      this._inFlight = null;
+      this._inFlightEntry = null;
+    }
     if (this._lastFailure.get(work.sessionId) !== cause) {
       this._lastFailure.set(work.sessionId, cause);
       this._options.notify();
@@ -334,8 +349,12 @@ export class StoredEntries {
     work: OutboxWork,
     change: (entry: OutboxEntry, counters: Counters) => StoreCommit,
   ): Promise<void> {
-    if (this._inFlight === work.seq) this._inFlight = null;
-    const [entry] = await this._store.read(1, work.seq - 1);
+    const sent = this._inFlight === work.seq ? this._inFlightEntry : null;
+    if (this._inFlight === work.seq) {
+      this._inFlight = null;
+      this._inFlightEntry = null;
+    }
+    const entry = sent ?? (await this._store.read(1, work.seq - 1))[0];
     if (entry === undefined || entry.seq !== work.seq) return;
     const draft = this._counters.draft();
     const counters = draft.of(work.sessionId);

@@ -1,6 +1,6 @@
 import { FakeDurableStore } from '../../platform/durable_store/fake';
 import { FakeLockManager } from '../../platform/run_lock/fake';
-import { phoneLikeTiming } from '../../platform/durable_store/testing/slow_store';
+import { phoneLikeTiming, SlowDurableStore } from '../../platform/durable_store/testing/slow_store';
 import { MAX_BATCH_SAMPLES } from './outbox';
 import { RecordingServer, difference, samplesOf } from './testing/recording_server';
 import { openWorld } from './testing/world';
@@ -153,7 +153,9 @@ describe("a held session's batches, cut as its samples are written", () => {
 
   it('leaves the uploader asleep while the grouped writes only grow the batch, and wakes it for the tick, an event and samples of a session not held', async () => {
     const world = await openWorld(undefined, undefined, { timing: { latencyMs: () => 2 } });
-    const reads = () => world.durable.calls.read;
+    const { durable } = world;
+    if (!(durable instanceof SlowDurableStore)) throw new Error('a store with latency was asked for');
+    const reads = () => durable.calls.read;
     world.uploader.start();
     world.outbox.hold('s1');
     let next = await recordAt(world, 360, 1, 0);

@@ -375,6 +375,12 @@ export class PendingWrites {
     this._entries.landedBatches(plan, seqs);
     draft.apply();
     this._resolveWaiters();
+    // Watched from what is left: a stall timer that fires every second only to find each
+    // write landed would cost a turn of the event loop a second for nothing.
+    if (this._stallTimer !== null) clock.clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    this._watchStall(clock.now());
+    if (this._stalled) this._mark();
     // Received meanwhile by a call that waits for it.
     if (this._unwritten.length > 0 && this._writeWaiters.length > 0) this._scheduleWrite(0);
     const work = [...appended, ...put].some((entry) => !this._entries.waitsForTick(entry));

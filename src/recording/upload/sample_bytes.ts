@@ -46,12 +46,15 @@ export function encodeSamples(samples: readonly number[], from = 0, to = samples
 /** The samples `from` (inclusive) to `to` (exclusive) of an encoded run. */
 export function decodeSamples(bytes: Uint8Array, from = 0, to = bytes.length / BYTES_PER_SAMPLE): number[] {
   const count = Math.max(0, to - from);
-  const view = new DataView(
-    bytes.buffer,
-    bytes.byteOffset + from * BYTES_PER_SAMPLE,
-    count * BYTES_PER_SAMPLE,
-  );
+  const at = bytes.byteOffset + from * BYTES_PER_SAMPLE;
   const samples = new Array<number>(count);
+  // Read as doubles where the bytes allow it: a call of DataView per sample costs Hermes several times more.
+  if (LITTLE_ENDIAN && at % BYTES_PER_SAMPLE === 0) {
+    const doubles = new Float64Array(bytes.buffer, at, count);
+    for (let i = 0; i < count; i++) samples[i] = doubles[i]!;
+    return samples;
+  }
+  const view = new DataView(bytes.buffer, at, count * BYTES_PER_SAMPLE);
   for (let i = 0; i < count; i++) samples[i] = view.getFloat64(i * BYTES_PER_SAMPLE, true);
   return samples;
 }
