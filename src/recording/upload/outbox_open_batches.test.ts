@@ -151,7 +151,7 @@ describe("a held session's batches, cut as its samples are written", () => {
     },
   );
 
-  it('leaves the uploader asleep while the grouped writes only grow the batch, and wakes it for the tick, an event and samples of a session not held', async () => {
+  it('leaves the uploader asleep while the grouped writes only grow the batch, wakes it for the tick, an event and samples of a session not held, and settles the batch without reading it back', async () => {
     const world = await openWorld(undefined, undefined, { timing: { latencyMs: () => 2 } });
     const { durable } = world;
     if (!(durable instanceof SlowDurableStore)) throw new Error('a store with latency was asked for');
@@ -162,13 +162,17 @@ describe("a held session's batches, cut as its samples are written", () => {
     const before = reads();
     next = await recordAt(world, 360, 2, next);
     expect(reads()).toBe(before);
+    const atTick = reads();
     let sealed = false;
     void world.outbox.seal('s1').then(() => (sealed = true));
     while (!sealed) await world.clock.advance(5);
     world.uploader.kick();
     await world.clock.advance(100);
     expect(world.api.callsOf('uploadBatch')).toHaveLength(1);
+    // One look finds the batch, one after its answer finds nothing more: the answer itself
+    // is settled without reading the batch back.
     const afterTick = reads();
+    expect(afterTick - atTick).toBe(2);
     await recordAt(world, 360, 2, next);
     expect(reads()).toBe(afterTick);
     void world.outbox.addEvent('s1', 'paused_bathing');
