@@ -119,7 +119,8 @@ for (const name of benches) {
       ],
     });
     writeFileSync(lowered, code);
-    hv = run(hermes, ['-O', '-w', lowered]);
+    // The phone's Hermes runs promise jobs as microtasks, before the next timer; this VM does only when asked.
+    hv = run(hermes, ['-O', '-w', '-Xmicrotask-queue', lowered]);
   }
   for (const line of v8.text) console.log(`[V8] ${line}`);
   for (const line of hv.text) console.log(`[Hermes ${hermesVersion}] ${line}`);
