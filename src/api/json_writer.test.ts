@@ -187,13 +187,13 @@ function referenceSample(value: number): string {
 const referenceWriter = (samples: readonly number[]) => `[${samples.map(referenceSample).join(',')}]`;
 
 /** The writer as V8 runs it, or as Hermes does, which takes other paths for whole counts. */
-function writerOn(engine: 'V8' | 'Hermes'): typeof writeSamples {
+function writerOn(engine: 'V8' | 'Hermes'): typeof import('./json_writer') {
   const scope = globalThis as { HermesInternal?: object };
   if (engine === 'Hermes') scope.HermesInternal = {};
   try {
-    let writer: typeof writeSamples | undefined;
+    let writer: typeof import('./json_writer') | undefined;
     jest.isolateModules(() => {
-      writer = jest.requireActual<typeof import('./json_writer')>('./json_writer').writeSamples;
+      writer = jest.requireActual<typeof import('./json_writer')>('./json_writer');
     });
     return writer!;
   } finally {
@@ -201,8 +201,9 @@ function writerOn(engine: 'V8' | 'Hermes'): typeof writeSamples {
   }
 }
 
-describe.each(['V8', 'Hermes'] as const)('writeSamples on %s against the reference writer', (engine) => {
-  const write = writerOn(engine);
+describe.each(['V8', 'Hermes'] as const)('the writer on %s against the reference writer', (engine) => {
+  const writer = writerOn(engine);
+  const write = writer.writeSamples;
   const counts = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + ((i * 37) % 1000));
 
   it.each([
@@ -229,6 +230,15 @@ describe.each(['V8', 'Hermes'] as const)('writeSamples on %s against the referen
     ['more counts than one call takes as arguments', counts(600_000)],
   ])('writes %s byte for byte', (_, samples) => {
     expect(write(samples)).toBe(referenceWriter(samples));
+  });
+
+  it.each([
+    ['counts', [512, 513, 1023, 1]],
+    ['counts and a negative zero', [512, -0, 513]],
+    ['millivolts', [0.125, -0.5, 1]],
+    ['no samples', []],
+  ])('writes the whole body around %s', (_, samples) => {
+    expect(writer.writeBatch(72, samples)).toBe(`{"bpm":72,"ecg_waveform":${referenceWriter(samples)}}`);
   });
 
   it('writes batches of every size one after another byte for byte', () => {

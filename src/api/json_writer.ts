@@ -30,7 +30,10 @@ export function formatInteger(value: number, what = 'the value'): string {
 
 /** `{"bpm":<bpm>,"ecg_waveform":[<samples>]}`, compact, every sample written as formatDouble does. */
 export function writeBatch(bpm: number, samples: readonly number[]): string {
-  return `{"bpm":${formatInteger(bpm, 'the heart rate')},"ecg_waveform":${writeSamples(samples)}}`;
+  const head = `{"bpm":${formatInteger(bpm, 'the heart rate')},"ecg_waveform":`;
+  // Put together in one go, the samples' text is copied once.
+  const counts = nativeCountsText(samples);
+  return counts !== null ? head + '[' + counts + '.0]}' : head + writeOthers(samples) + '}';
 }
 
 // The texts of the whole numbers a recorder's ADC gives (up to 12 bits), each with its leading
@@ -118,6 +121,12 @@ function joinWhole(samples: readonly number[]): string {
   return text;
 }
 
+/** On Hermes, the samples with ".0," between each two when all are counts from 0 up (wholeCounts). */
+function nativeCountsText(samples: readonly number[]): string | null {
+  const fits = INTERPRETED && samples.length > 0 && samples.length <= ARGUMENTS_LIMIT;
+  return fits && wholeCounts(samples) ? joinWhole(samples) : null;
+}
+
 /**
  * The samples as a JSON array, each as formatDouble writes it. JSON.stringify writes every
  * finite value that is not whole in that very form (the shortest round-trip text, with the
@@ -131,10 +140,14 @@ function joinWhole(samples: readonly number[]): string {
  * values JSON cannot carry, which it refuses.
  */
 export function writeSamples(samples: readonly number[]): string {
+  const counts = nativeCountsText(samples);
+  return counts !== null ? '[' + counts + '.0]' : writeOthers(samples);
+}
+
+/** writeSamples for the samples that nativeCountsText did not take. */
+function writeOthers(samples: readonly number[]): string {
   const count = samples.length;
   if (count === 0) return '[]';
-  const native = INTERPRETED && count <= ARGUMENTS_LIMIT;
-  if (native && wholeCounts(samples)) return '[' + joinWhole(samples) + '.0]';
   // Whole values in the 32-bit range but zero (whose sign matters), as ADC counts are, need
   // nothing more than this look at each.
   let n = 0;
@@ -145,7 +158,7 @@ export function writeSamples(samples: readonly number[]): string {
   }
   if (n === count) {
     if (!INTERPRETED) return writeEach(samples);
-    return '[' + (native ? joinWhole(samples) : samples.join('.0,')) + '.0]';
+    return '[' + (count <= ARGUMENTS_LIMIT ? joinWhole(samples) : samples.join('.0,')) + '.0]';
   }
 
   let whole = 0;
