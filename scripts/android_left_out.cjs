@@ -1,0 +1,245 @@
+// What a release bundle for Android leaves out: modules that React Native's index and a few other
+// modules of the bundle require, but that nothing this app draws or calls ever runs (each entry
+// says why). Metro hands each of them a stub (metro.config.js) that throws an Error naming the
+// module when it is used, so that a component drawn later that needs one fails loudly on the phone;
+// `npm run check:android` (over every module of the bundle) and scripts/android_left_out.test.mjs
+// (over the app's own sources) fail before that, on a use of a left-out name.
+const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
+
+/** React Native's exports (the getters of its index.js) that the app's Android bundle never reads. */
+const REACT_NATIVE_EXPORTS = {
+  ActionSheetIOS: './Libraries/ActionSheetIOS/ActionSheetIOS',
+  Button: './Libraries/Components/Button',
+  Clipboard: './Libraries/Components/Clipboard/Clipboard',
+  DevMenu: './src/private/devsupport/devmenu/DevMenu',
+  DevSettings: './Libraries/Utilities/DevSettings',
+  DeviceInfo: './Libraries/Utilities/DeviceInfo',
+  DrawerLayoutAndroid: './Libraries/Components/DrawerAndroid/DrawerLayoutAndroid',
+  DynamicColorIOS: './Libraries/StyleSheet/PlatformColorValueTypesIOS',
+  ImageBackground: './Libraries/Image/ImageBackground',
+  InputAccessoryView: './Libraries/Components/TextInput/InputAccessoryView',
+  InteractionManager: './Libraries/Interaction/InteractionManager',
+  LogBox: './Libraries/LogBox/LogBox',
+  Modal: './Libraries/Modal/Modal',
+  PushNotificationIOS: './Libraries/PushNotificationIOS/PushNotificationIOS',
+  ReactNativeVersion: './Libraries/Core/ReactNativeVersion',
+  SectionList: './Libraries/Lists/SectionList',
+  Settings: './Libraries/Settings/Settings',
+  Share: './Libraries/Share/Share',
+  Switch: './Libraries/Components/Switch/Switch',
+  ToastAndroid: './Libraries/Components/ToastAndroid/ToastAndroid',
+  TouchableNativeFeedback: './Libraries/Components/Touchable/TouchableNativeFeedback',
+  TouchableOpacity: './Libraries/Components/Touchable/TouchableOpacity',
+  TouchableWithoutFeedback: './Libraries/Components/Touchable/TouchableWithoutFeedback',
+  UTFSequence: './Libraries/UTFSequence',
+  Vibration: './Libraries/Vibration/Vibration',
+  VirtualizedList: './Libraries/Lists/VirtualizedList',
+  VirtualizedSectionList: './Libraries/Lists/VirtualizedSectionList',
+  VirtualViewMode: './src/private/components/virtualview/VirtualView',
+  experimental_LayoutConformance: './Libraries/Components/LayoutConformance/LayoutConformance',
+  unstable_VirtualView: './src/private/components/virtualview/VirtualView',
+  useAnimatedColor: './Libraries/Animated/useAnimatedColor',
+  useAnimatedValueXY: './Libraries/Animated/useAnimatedValueXY',
+  useColorScheme: './Libraries/Utilities/useColorScheme',
+};
+
+/**
+ * Every left-out module: the file (under node_modules) that requires it, the request as that file
+ * writes it, the names through which code reaches it and the packages it imports them from (none
+ * for a global). A module that its origin requires lazily gets a stub that throws as it is first
+ * required; one that its origin requires at once to re-export it (`eager`) gets a stub whose
+ * every export throws as it is read.
+ */
+const LEFT_OUT = [
+  // Grouped by module: two of the exports are the one VirtualView module.
+  ...[...new Set(Object.values(REACT_NATIVE_EXPORTS))]
+    .map((request) => [
+      request,
+      Object.keys(REACT_NATIVE_EXPORTS).filter((n) => REACT_NATIVE_EXPORTS[n] === request),
+    ])
+    .map(([request, names]) => ({
+      origin: 'react-native/index.js',
+      request,
+      names,
+      from: ['react-native'],
+      // Expo reads LogBox only in a development build.
+      ...(names.includes('LogBox')
+        ? { devOnly: { file: 'expo/src/Expo.fx.tsx', guard: 'if (__DEV__ && LogBox' } }
+        : {}),
+    })),
+  // React Native's animated SectionList, whose module reads the left-out sections at once.
+  {
+    origin: 'react-native/Libraries/Animated/AnimatedExports.js',
+    request: './components/AnimatedSectionList',
+    names: ['Animated.SectionList'],
+    from: [],
+  },
+  // The sections of a SectionList: the app draws FlatLists only.
+  {
+    origin: '@react-native/virtualized-lists/index.js',
+    request: './Lists/VirtualizedSectionList',
+    names: ['VirtualizedSectionList'],
+    from: ['@react-native/virtualized-lists'],
+  },
+  // Required when `regeneratorRuntime` is first read, a global React Native defines only on an
+  // engine without generators; Hermes has them, and no module of the bundle reads it.
+  {
+    origin: 'react-native/Libraries/Core/setUpRegeneratorRuntime.js',
+    request: 'regenerator-runtime/runtime',
+    names: ['regeneratorRuntime'],
+    from: [],
+  },
+  // The routers of drawer and tab navigators (with the switch router under both): the app's only
+  // navigator is a native stack. React Navigation's core and native packages re-export them.
+  ...[
+    ['./DrawerRouter.js', ['DrawerActions', 'DrawerRouter']],
+    ['./TabRouter.js', ['TabActions', 'TabRouter']],
+  ].map(([request, names]) => ({
+    origin: '@react-navigation/routers/lib/module/index.js',
+    request,
+    names,
+    from: ['@react-navigation/routers', '@react-navigation/core', '@react-navigation/native'],
+    eager: true,
+  })),
+  // expo-sqlite's React hooks and its asset import (with expo-asset's loader): the app opens its
+  // database with openDatabaseAsync alone.
+  {
+    origin: 'expo-sqlite/build/index.js',
+    request: './hooks',
+    names: ['SQLiteProvider', 'deepEqual', 'importDatabaseFromAssetAsync', 'useSQLiteContext'],
+    from: ['expo-sqlite'],
+    eager: true,
+  },
+];
+
+const STUBS = path.join(
+  path.dirname(require.resolve('../package.json')),
+  'node_modules',
+  '.cache',
+  'vedoza-left-out',
+);
+
+/** The module a left-out entry stands for, as a path under node_modules. */
+function moduleOf({ origin, request }) {
+  return request.startsWith('.') ? path.posix.join(path.posix.dirname(origin), request) : request;
+}
+
+function stubFile(entry) {
+  return path.join(STUBS, `${moduleOf(entry).replace(/[^\w.-]+/g, '_')}.js`);
+}
+
+function stubText(entry) {
+  const message =
+    `${moduleOf(entry)} (${entry.names.join(', ')}) is left out of this app's Android release bundle ` +
+    `(scripts/android_left_out.cjs): take it out of that list before using it`;
+  const header = '// Generated by scripts/android_left_out.cjs.\n';
+  if (!entry.eager) return `${header}throw new Error(${JSON.stringify(message)});\n`;
+  return (
+    `${header}Object.defineProperty(exports, '__esModule', { value: true });\n` +
+    `for (const name of ${JSON.stringify(entry.names)}) {\n` +
+    `  Object.defineProperty(exports, name, {\n` +
+    `    enumerable: true,\n` +
+    `    get() {\n` +
+    `      throw new Error(${JSON.stringify(message)});\n` +
+    `    },\n` +
+    `  });\n` +
+    `}\n`
+  );
+}
+
+/** Writes the stubs where Metro finds them; Metro's file map must see them before it resolves. */
+function writeStubs() {
+  mkdirSync(STUBS, { recursive: true });
+  for (const entry of LEFT_OUT) {
+    const file = stubFile(entry);
+    const text = stubText(entry);
+    // An unchanged stub keeps its time, and Metro its cached transform.
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
+  }
+}
+
+const ORIGIN_SUFFIX = (origin) => path.sep + path.join('node_modules', origin);
+
+/** The stub for `request` made from `originModulePath`, or undefined when it is not left out. */
+function stubFor(originModulePath, request) {
+  const entry = LEFT_OUT.find(
+    (e) => e.request === request && originModulePath.endsWith(ORIGIN_SUFFIX(e.origin)),
+  );
+  return entry === undefined ? undefined : stubFile(entry);
+}
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/@-]/g, '\\$&');
+
+/**
+ * The left-out names that the JavaScript or TypeScript `text` reads: named imports and
+ * destructured or dotted requires of their package, properties of a namespace or default import
+ * of it, and the names that need no import (a global, `Animated.SectionList`).
+ */
+function leftOutNamesUsed(text) {
+  const code = text.replace(/\/\*[\s\S]*?\*\/|(^|[^:\\])\/\/.*$/gm, '$1');
+  const used = new Set();
+  const packages = [...new Set(LEFT_OUT.flatMap((e) => e.from))];
+  for (const pkg of packages) {
+    const names = new Set(LEFT_OUT.filter((e) => e.from.includes(pkg)).flatMap((e) => e.names));
+    const quoted = `['"]${escape(pkg)}['"]`;
+    const taken = [];
+    for (const m of code.matchAll(
+      new RegExp(`(?:import|export)\\s+(type\\s+)?([^;]*?)\\s+from\\s*${quoted}`, 'g'),
+    )) {
+      if (m[1] !== undefined) continue;
+      const named = /\{([^}]*)\}/.exec(m[2]);
+      if (named !== null) {
+        for (const part of named[1].split(',')) {
+          const item = part.trim();
+          if (item !== '' && !item.startsWith('type ')) taken.push(item.split(/\s+as\s+/)[0]);
+        }
+      }
+      const namespace = /\*\s*as\s+(\w+)/.exec(m[2]) ?? /^\s*(\w+)\s*(,|$)/.exec(m[2]);
+      if (namespace !== null) {
+        for (const p of code.matchAll(new RegExp(`\\b${namespace[1]}\\.(\\w+)`, 'g'))) taken.push(p[1]);
+      }
+    }
+    for (const m of code.matchAll(new RegExp(`\\{([^}]*)\\}\\s*=\\s*require\\(\\s*${quoted}\\s*\\)`, 'g'))) {
+      for (const part of m[1].split(',')) taken.push(part.split(':')[0].trim());
+    }
+    for (const m of code.matchAll(new RegExp(`require\\(\\s*${quoted}\\s*\\)\\.(\\w+)`, 'g')))
+      taken.push(m[1]);
+    for (const name of taken) if (names.has(name)) used.add(name);
+  }
+  for (const entry of LEFT_OUT.filter((e) => e.from.length === 0)) {
+    for (const name of entry.names) if (new RegExp(`\\b${escape(name)}\\b`).test(code)) used.add(name);
+  }
+  return [...used].sort();
+}
+
+/** Where the left-out global names are defined or are the module itself: not a use of them. */
+const GLOBALS_AT_HOME = [
+  'react-native/Libraries/Core/setUpRegeneratorRuntime.js',
+  'regenerator-runtime/runtime.js',
+  'node_modules/.cache/vedoza-left-out/',
+];
+
+/** Whether `source` reads `name` only in a development build, which keeps the module. */
+const devOnlyUse = (source, name) =>
+  LEFT_OUT.some((e) => e.devOnly !== undefined && e.names.includes(name) && source.endsWith(e.devOnly.file));
+
+/** Problem lines for the bundle's `sources` (absolute paths) that use a left-out name. */
+function leftOutUses(sources, read = (file) => readFileSync(file, 'utf8')) {
+  const problems = [];
+  for (const source of sources) {
+    if (!/\.[cm]?[jt]sx?$/.test(source) || GLOBALS_AT_HOME.some((home) => source.includes(home))) continue;
+    let text;
+    try {
+      text = read(source);
+    } catch {
+      continue;
+    }
+    for (const name of leftOutNamesUsed(text)) {
+      if (!devOnlyUse(source, name)) problems.push(`${source} uses ${name}, which is left out`);
+    }
+  }
+  return problems;
+}
+
+module.exports = { LEFT_OUT, STUBS, leftOutNamesUsed, leftOutUses, moduleOf, stubFile, stubFor, writeStubs };
