@@ -85,9 +85,7 @@ test('Metro hands each left-out module its stub in an Android release bundle, an
 test('a stub throws an Error naming its module when it is used', () => {
   writeStubs();
   for (const entry of LEFT_OUT) {
-    const message = new RegExp(
-      `^${escape(moduleOf(entry))} \\(${escape(entry.names.join(', '))}\\) is left out`,
-    );
+    const message = new RegExp(`^${escape(moduleOf(entry))} is left out of the Android release bundle`);
     if (!entry.eager) {
       assert.throws(() => require(stubFile(entry)), { name: 'Error', message });
       continue;
