@@ -11,10 +11,13 @@ const require = createRequire(import.meta.url);
 const root = resolve(import.meta.dirname, '..');
 const {
   LEFT_OUT,
+  SUBSETS,
+  constantsOf,
   leftOutNamesUsed,
   leftOutUses,
   moduleOf,
   stubFile,
+  subsetFile,
   writeStubs,
 } = require('./android_left_out.cjs');
 const config = require('../metro.config.js');
@@ -120,6 +123,64 @@ test('the search finds every way of reading a left-out name, and nothing else', 
     ['var mark = regeneratorRuntime.mark(f);', ['regeneratorRuntime']],
   ];
   for (const [text, names] of cases) assert.deepEqual(leftOutNamesUsed(text), names, text);
+});
+
+test("a subset keeps its module's values and throws for every other export, in an Android release only", () => {
+  writeStubs();
+  for (const subset of SUBSETS) {
+    const real = nodeModule(subset.module);
+    const text = readFileSync(real, 'utf8');
+    const constants = constantsOf(subset);
+    assert.equal(
+      text.match(/^export /gm).length,
+      constants.size,
+      'every export is a constant the subset reads',
+    );
+    const stub = require(subsetFile(subset));
+    assert.deepEqual(Object.keys(stub).sort(), [...constants.keys()].sort());
+    for (const name of subset.keep)
+      assert.equal(JSON.stringify(stub[name]), constants.get(name).replaceAll("'", '"'));
+    const dropped = [...constants.keys()].find((name) => !subset.keep.includes(name));
+    assert.throws(() => stub[dropped], {
+      name: 'Error',
+      message: `${dropped} of ${subset.module} is left out of the Android release bundle (scripts/android_left_out.cjs)`,
+    });
+    const resolveTo = (platform, dev) =>
+      config.resolver.resolveRequest(
+        {
+          dev,
+          resolveRequest: () => ({ type: 'sourceFile', filePath: real }),
+          originModulePath: nodeModule('react-native-paper/src/components/Card/CardCover.tsx'),
+        },
+        '../../styles/themes/v2/colors',
+        platform,
+      ).filePath;
+    assert.equal(resolveTo('android', false), subsetFile(subset));
+    assert.equal(resolveTo('android', true), real);
+    assert.equal(resolveTo('web', false), real);
+  }
+});
+
+test('the search finds the exports a subset drops, through relative, package and namespace imports', () => {
+  const card = nodeModule('react-native-paper/src/components/Card/Thing.tsx');
+  const cases = [
+    ["import { grey200, white } from '../../styles/themes/v2/colors';", []],
+    ["import { red500, white } from '../../styles/themes/v2/colors';", ['red500']],
+    [
+      "import * as MD2Colors from '../../styles/themes/v2/colors';\nMD2Colors.black; MD2Colors.blue500;",
+      ['blue500'],
+    ],
+    ["import { teal50 } from 'react-native-paper/src/styles/themes/v2/colors';", ['teal50']],
+    ["import type { red500 } from '../../styles/themes/v2/colors';", []],
+    ["import { red500 } from '../../styles/themes/v3/colors';", []],
+  ];
+  for (const [text, names] of cases) {
+    assert.deepEqual(
+      leftOutUses([card], () => text).map((line) => line.split(' uses ')[1].split(',')[0]),
+      names,
+      text,
+    );
+  }
 });
 
 test('Expo reads LogBox only in a development build', () => {

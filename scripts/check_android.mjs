@@ -11,7 +11,7 @@ import { mergeManifests, moduleManifests, parseManifest } from './android_manife
 import { packageOf, shareOf } from './bytecode_shares.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const { LEFT_OUT, leftOutUses } = createRequire(import.meta.url)('./android_left_out.cjs');
+const { LEFT_OUT, SUBSETS, leftOutUses } = createRequire(import.meta.url)('./android_left_out.cjs');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /**
@@ -149,8 +149,8 @@ function checkLeftOut(bundle) {
     process.exit(1);
   }
   console.log(
-    `check:android: none of the bundle's ${sources.length} modules uses the ${LEFT_OUT.length} ` +
-      `modules it leaves out (scripts/android_left_out.cjs)`,
+    `check:android: none of the bundle's ${sources.length} modules uses what it leaves out ` +
+      `(${LEFT_OUT.length} modules, and the unread exports of ${SUBSETS.length}: scripts/android_left_out.cjs)`,
   );
 }
 
