@@ -91,6 +91,30 @@ const LEFT_OUT = [
     names: ['regeneratorRuntime'],
     from: [],
   },
+  // React Native's WebSocket, required when the global is first read: the app talks to its
+  // server over fetch alone, and no module of the bundle reads it.
+  {
+    origin: 'react-native/Libraries/Core/setUpXHR.js',
+    request: '../WebSocket/WebSocket',
+    names: ['WebSocket'],
+    from: [],
+  },
+  // The DOM's observers that React Native defines as globals, required when one is first read:
+  // nothing of the bundle observes its views.
+  ...[
+    [
+      'setUpIntersectionObserver.js',
+      '../webapis/intersectionobserver/IntersectionObserver',
+      'IntersectionObserver',
+    ],
+    ['setUpMutationObserver.js', '../webapis/mutationobserver/MutationObserver', 'MutationObserver'],
+    ['setUpMutationObserver.js', '../webapis/mutationobserver/MutationRecord', 'MutationRecord'],
+  ].map(([setUp, request, name]) => ({
+    origin: `react-native/src/private/setup/${setUp}`,
+    request,
+    names: [name],
+    from: [],
+  })),
   // The routers of drawer and tab navigators (with the switch router under both): the app's only
   // navigator is a native stack. React Navigation's core and native packages re-export them.
   ...[
@@ -283,6 +307,12 @@ function droppedNamesUsed(source, text) {
 /** Where the left-out global names are defined or are the module itself: not a use of them. */
 const GLOBALS_AT_HOME = [
   'react-native/Libraries/Core/setUpRegeneratorRuntime.js',
+  'react-native/Libraries/Core/setUpXHR.js',
+  'react-native/Libraries/WebSocket/',
+  'react-native/src/private/setup/setUpIntersectionObserver.js',
+  'react-native/src/private/setup/setUpMutationObserver.js',
+  'react-native/src/private/webapis/intersectionobserver/',
+  'react-native/src/private/webapis/mutationobserver/',
   'regenerator-runtime/runtime.js',
   'node_modules/.cache/vedoza-left-out/',
 ];

@@ -35,7 +35,7 @@ test('every left-out module is still required where the list says, lazily unless
       // In a getter's body or an arrow function's, before the function ends.
       assert.match(
         text,
-        new RegExp(`(get \\w+\\(\\)[^{]*\\{|=> \\{)[^}]*require\\('${request}'\\)`),
+        new RegExp(`(get \\w+\\(\\)[^{]*\\{[^}]*|=> \\{[^}]*|\\(\\) =>\\s*)require\\('${request}'\\)`),
         `${entry.origin} requires ${entry.request} lazily`,
       );
     }
@@ -121,6 +121,9 @@ test('the search finds every way of reading a left-out name, and nothing else', 
       ['VirtualizedSectionList'],
     ],
     ['var mark = regeneratorRuntime.mark(f);', ['regeneratorRuntime']],
+    ['const socket = new WebSocket(url);', ['WebSocket']],
+    ['new IntersectionObserver(callback).observe(node);', ['IntersectionObserver']],
+    ['const observing = new MutationObserver(callback);', ['MutationObserver']],
   ];
   for (const [text, names] of cases) assert.deepEqual(leftOutNamesUsed(text), names, text);
 });
