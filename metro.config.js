@@ -38,7 +38,7 @@ const PAPER_SOURCES = path.join(__dirname, 'node_modules', 'react-native-paper')
 const APP_ROOT_MODULE = path.join(__dirname, 'index.ts');
 // A release bundle for Android leaves out modules that React Native's index and a few others
 // require but that nothing the app draws or calls ever runs, and the exports of react-native-paper's
-// MD2 palette that it never reads (scripts/android_left_out.cjs): about 105 kB of bytecode. Their
+// MD2 palette that it never reads (scripts/android_left_out.cjs): about 130 kB of bytecode. Their
 // stubs are written before Metro crawls the project: it bundles only files it has seen.
 writeStubs();
 config.resolver.resolveRequest = (context, moduleName, platform) => {
