@@ -127,8 +127,8 @@ const LEFT_OUT = [
     from: ['@react-navigation/routers', '@react-navigation/core', '@react-navigation/native'],
     eager: true,
   })),
-  // expo-sqlite's React hooks and its asset import (with expo-asset's loader): the app opens its
-  // database with openDatabaseAsync alone.
+  // expo-sqlite's React provider and hooks and its import of a database from an asset: the app
+  // opens its database with openDatabaseAsync alone.
   {
     origin: 'expo-sqlite/build/index.js',
     request: './hooks',
