@@ -64,10 +64,6 @@ const LEFT_OUT = [
       request,
       names,
       from: ['react-native'],
-      // Expo reads LogBox only in a development build.
-      ...(names.includes('LogBox')
-        ? { devOnly: { file: 'expo/src/Expo.fx.tsx', guard: 'if (__DEV__ && LogBox' } }
-        : {}),
     })),
   // React Native's animated SectionList, whose module reads the left-out sections at once.
   {
@@ -148,6 +144,32 @@ const SUBSETS = [
   {
     module: 'react-native-paper/src/styles/themes/v2/colors.tsx',
     keep: ['black', 'grey200', 'pinkA100', 'pinkA400', 'white'],
+  },
+];
+
+/**
+ * Modules that name a left-out export where a release for Android never runs it: `name` is read
+ * in `file` only inside the function `calls` (or, where they are the same, right at the guard),
+ * and `calls` is called in `guardFile` only in the `within` lines after `guard`.
+ */
+const UNREACHED = [
+  // Only in a development build.
+  {
+    name: 'LogBox',
+    file: 'expo/src/Expo.fx.tsx',
+    calls: 'LogBox',
+    guardFile: 'expo/src/Expo.fx.tsx',
+    guard: 'if (__DEV__ && LogBox',
+    within: 1,
+  },
+  // Only in a web build: Reanimated's layout animations on the DOM.
+  {
+    name: 'MutationObserver',
+    file: 'react-native-reanimated/lib/module/layoutReanimation/web/domUtils.js',
+    calls: 'addHTMLMutationObserver',
+    guardFile: 'react-native-reanimated/lib/module/createAnimatedComponent/AnimatedComponent.js',
+    guard: 'if (IS_WEB && this._componentDOMRef && exiting)',
+    within: 5,
   },
 ];
 
@@ -317,9 +339,9 @@ const GLOBALS_AT_HOME = [
   'node_modules/.cache/vedoza-left-out/',
 ];
 
-/** Whether `source` reads `name` only in a development build, which keeps the module. */
-const devOnlyUse = (source, name) =>
-  LEFT_OUT.some((e) => e.devOnly !== undefined && e.names.includes(name) && source.endsWith(e.devOnly.file));
+/** Whether `source` reads `name` only where a release for Android never runs it. */
+const unreachedUse = (source, name) =>
+  UNREACHED.some((u) => u.name === name && source.endsWith(path.sep + path.join('node_modules', u.file)));
 
 /** Problem lines for the bundle's `sources` (absolute paths) that use a left-out name. */
 function leftOutUses(sources, read = (file) => readFileSync(file, 'utf8')) {
@@ -333,7 +355,7 @@ function leftOutUses(sources, read = (file) => readFileSync(file, 'utf8')) {
       continue;
     }
     for (const name of leftOutNamesUsed(text)) {
-      if (!devOnlyUse(source, name)) problems.push(`${source} uses ${name}, which is left out`);
+      if (!unreachedUse(source, name)) problems.push(`${source} uses ${name}, which is left out`);
     }
     for (const name of droppedNamesUsed(source, text)) {
       problems.push(`${source} uses ${name}, which its module's subset leaves out`);
@@ -345,6 +367,7 @@ function leftOutUses(sources, read = (file) => readFileSync(file, 'utf8')) {
 module.exports = {
   LEFT_OUT,
   SUBSETS,
+  UNREACHED,
   constantsOf,
   leftOutNamesUsed,
   leftOutUses,

@@ -12,6 +12,7 @@ const root = resolve(import.meta.dirname, '..');
 const {
   LEFT_OUT,
   SUBSETS,
+  UNREACHED,
   constantsOf,
   leftOutNamesUsed,
   leftOutUses,
@@ -186,13 +187,31 @@ test('the search finds the exports a subset drops, through relative, package and
   }
 });
 
-test('Expo reads LogBox only in a development build', () => {
-  const entry = LEFT_OUT.find((e) => e.devOnly !== undefined);
-  const lines = readFileSync(nodeModule(entry.devOnly.file), 'utf8').split('\n');
-  const guard = lines.findIndex((line) => line.startsWith(entry.devOnly.guard));
-  assert.ok(guard >= 0, 'the guard is there');
-  const reading = lines.flatMap((line, i) => (/\bLogBox\b/.test(line) && !/^import /.test(line) ? [i] : []));
-  assert.deepEqual(reading, [guard, guard + 1], 'LogBox is read in the guard and the line inside it alone');
+test('where a module names a left-out export, a release for Android never runs it', () => {
+  const checked = [];
+  for (const { name, file, calls, guardFile, guard, within } of UNREACHED) {
+    // Reanimated is installed only with the live strip's renderer on it.
+    if (!existsSync(nodeModule(file))) continue;
+    const lines = (path) => readFileSync(nodeModule(path), 'utf8').split('\n');
+    const mentioning = (text, word) =>
+      text.flatMap((line, i) =>
+        new RegExp(`\\b${word}\\b`).test(line) && !/^import /.test(line) ? [i] : [],
+      );
+    const guarded = lines(guardFile);
+    const at = guarded.findIndex((line) => line.includes(guard));
+    assert.ok(at >= 0, `${guardFile} still has ${guard}`);
+    for (const i of mentioning(guarded, calls))
+      assert.ok(i >= at && i <= at + within, `${guardFile}:${i + 1}`);
+    if (calls !== name) {
+      const text = lines(file);
+      const start = text.findIndex((line) => line.startsWith(`export function ${calls}(`));
+      const end = text.findIndex((line, i) => i > start && line.startsWith('}'));
+      for (const i of mentioning(text, name))
+        assert.ok(i > start && i < end, `${file}:${i + 1} reads ${name}`);
+    }
+    checked.push(name);
+  }
+  assert.ok(checked.includes('LogBox'));
 });
 
 /** The files that `file` imports relatively, followed through the package (types excepted). */
