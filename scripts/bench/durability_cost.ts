@@ -239,8 +239,8 @@ async function main(): Promise<void> {
   const idle = (parts: Map<string, number>) =>
     `${((100 * (parts.get(IDLE) ?? 0)) / busy(parts)).toFixed(1)} %`.padStart(7);
   say(
-    `  ${idle(outboxParts)} | ${idle(memoryParts)}  besides, the event loop outside JavaScript ` +
-      '(its turns and waits; a share of the above)',
+    `  ${idle(outboxParts)} | ${idle(memoryParts)}  besides all that, as a share of it: the event loop ` +
+      'outside JavaScript (its turns)',
   );
   const fakeShare = (outboxParts.get(FAKE_STORE) ?? 0) / busy(outboxParts);
   const honest = (median(durable) * (1 - fakeShare)) / median(memory);
