@@ -163,7 +163,8 @@ function partOf(module: string, functionName: string): string | null {
   if (module.startsWith('src/recording/upload/uploader') || module.startsWith('src/recording/upload/retry'))
     return 'the uploader';
   if (module.startsWith('src/recording/upload/')) return 'the outbox';
-  if (module.startsWith('scripts/bench/durability_cost')) return "the benchmark's loop";
+  if (module.startsWith('scripts/bench/durability_cost'))
+    return "the benchmark's loop (in the in-memory path, the queue itself)";
   if (module.startsWith('src/')) return 'other app code';
   return null;
 }
