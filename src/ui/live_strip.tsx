@@ -3,9 +3,8 @@ import { type LayoutChangeEvent, View } from 'react-native';
 import Svg from 'react-native-svg';
 
 import { LivePath, useLivePathData } from '../platform/live_path';
-import { StripPathBuilder } from '../recording/live/strip_geometry';
 import { appPresence } from './app_presence';
-import { LiveStripDriver } from './live_strip_driver';
+import { LiveStripDriver, svgPathPainter } from './live_strip_driver';
 import { type LiveStripProps, STRIP_COLORS } from './live_strip_props';
 
 /**
@@ -25,20 +24,7 @@ export const LiveStrip = memo(function LiveStrip({
   const leadOff = useLivePathData();
   const driver = useRef<LiveStripDriver | null>(null);
   if (driver.current === null) {
-    const builder = new StripPathBuilder();
-    const shown = { trace: '', leadOff: '' };
-    driver.current = new LiveStripDriver(
-      source,
-      (geometry) => {
-        const paths = builder.paths(geometry);
-        if (paths.trace !== shown.trace) trace.set(paths.trace);
-        if (paths.leadOff !== shown.leadOff) leadOff.set(paths.leadOff);
-        shown.trace = paths.trace;
-        shown.leadOff = paths.leadOff;
-      },
-      undefined,
-      appPresence,
-    );
+    driver.current = new LiveStripDriver(source, svgPathPainter(trace, leadOff), undefined, appPresence);
   }
 
   useEffect(() => {
