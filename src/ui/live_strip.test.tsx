@@ -99,7 +99,9 @@ describe('LiveStrip', () => {
   it('asks for no frame while the app is in the background, and draws what came meanwhile once back', () => {
     // React Native's test set-up stands in for the native app state; the strip hears its changes.
     const listeners = new Set<(state: AppStateStatus) => void>();
-    jest.mocked(AppState.addEventListener).mockImplementationOnce((_type, listener) => {
+    const subscribe = jest.mocked(AppState.addEventListener);
+    const realSubscribe = subscribe.getMockImplementation()!;
+    subscribe.mockImplementation((_type, listener) => {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) } as ReturnType<typeof AppState.addEventListener>;
     });
@@ -116,16 +118,18 @@ describe('LiveStrip', () => {
     expect(before).toBeDefined();
 
     moveTo('background');
-    expect(jest.getTimerCount()).toBe(0);
     buffer.push([600, 400, 600, 400]);
-    const inBackground = watchFrames(500);
-    expect(inBackground.flat()).toEqual([]);
+    expect(watchFrames(500).flat()).toEqual([]);
+    // No frame asked for, and nothing animated left mounted.
+    expect(jest.getTimerCount()).toBe(0);
+    expect(shownPaths()).toEqual([]);
 
     moveTo('active');
     const [, trace] = watchFrames(100);
     expect(trace).toHaveLength(1);
     expect(trace![0]).not.toBe(before);
     Object.defineProperty(AppState, 'currentState', realState);
+    subscribe.mockImplementation(realSubscribe);
   });
 
   it('is an image with the label it was given', () => {

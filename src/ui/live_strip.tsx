@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, View } from 'react-native';
 import Svg from 'react-native-svg';
 
@@ -20,6 +20,9 @@ export const LiveStrip = memo(function LiveStrip({
   traceColor = STRIP_COLORS.trace,
   style,
 }: LiveStripProps) {
+  // Reanimated keeps a timer on the JavaScript thread while an animated view is mounted: the
+  // paths leave while the app is off screen, and come back with the data they last had.
+  const shown = useSyncExternalStore(appPresence.subscribe, isShown);
   const trace = useLivePathData();
   const leadOff = useLivePathData();
   const driver = useRef<LiveStripDriver | null>(null);
@@ -45,10 +48,14 @@ export const LiveStrip = memo(function LiveStrip({
       onLayout={onLayout}
       style={[{ height, backgroundColor: STRIP_COLORS.background }, style]}
     >
-      <Svg width="100%" height={height}>
-        <LivePath data={leadOff} stroke={STRIP_COLORS.leadOff} strokeWidth={2} fill="none" />
-        <LivePath data={trace} stroke={traceColor} strokeWidth={1.5} strokeLinejoin="round" fill="none" />
-      </Svg>
+      {shown && (
+        <Svg width="100%" height={height}>
+          <LivePath data={leadOff} stroke={STRIP_COLORS.leadOff} strokeWidth={2} fill="none" />
+          <LivePath data={trace} stroke={traceColor} strokeWidth={1.5} strokeLinejoin="round" fill="none" />
+        </Svg>
+      )}
     </View>
   );
 });
+
+const isShown = () => appPresence.shown;
