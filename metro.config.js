@@ -1,6 +1,7 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { stubFor, subsetFor, writeStubs } = require('./scripts/android_left_out.cjs');
 
 const config = getDefaultConfig(__dirname);
 
@@ -35,8 +36,17 @@ const DEV_ONLY = new Set(['expo/devtools']);
 // operations that it calls give the same colors (scripts/paper.test.mjs).
 const PAPER_SOURCES = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
 const APP_ROOT_MODULE = path.join(__dirname, 'index.ts');
+// A release bundle for Android leaves out modules that React Native's index and a few others
+// require but that nothing the app draws or calls ever runs, and the exports of react-native-paper's
+// MD2 palette that it never reads (scripts/android_left_out.cjs): about 130 kB of bytecode. Their
+// stubs are written before Metro crawls the project: it bundles only files it has seen.
+writeStubs();
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && DEV_ONLY.has(moduleName)) return { type: 'empty' };
+  if (!context.dev && platform === 'android') {
+    const stub = stubFor(context.originModulePath, moduleName);
+    if (stub !== undefined) return { type: 'sourceFile', filePath: stub };
+  }
   if (moduleName === 'color' && context.originModulePath.startsWith(PAPER_SOURCES)) {
     return context.resolveRequest({ ...context, originModulePath: APP_ROOT_MODULE }, moduleName, platform);
   }
@@ -45,7 +55,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCES)) {
     return { type: 'sourceFile', filePath: PAPER_COMPONENTS };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (!context.dev && platform === 'android' && resolution.type === 'sourceFile') {
+    const subset = subsetFor(resolution.filePath);
+    if (subset !== undefined) return { type: 'sourceFile', filePath: subset };
+  }
+  return resolution;
 };
 
 module.exports = config;

@@ -2,6 +2,7 @@
 // app, then checks the manifest as Gradle would merge it with the native modules' manifests:
 // exactly the permissions and exported components below, and what the app needs on a phone.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import {
   cpSync,
   mkdtempSync,
@@ -19,6 +20,7 @@ import { mergeManifests, moduleManifests, parseManifest } from './android_manife
 import { packageOf, shareOf } from './bytecode_shares.mjs';
 
 const root = resolve(import.meta.dirname, '..');
+const { LEFT_OUT, SUBSETS, leftOutUses } = createRequire(import.meta.url)('./android_left_out.cjs');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /**
@@ -212,6 +214,24 @@ function printBundleSizes(bundle, withoutStripRenderer) {
   );
 }
 
+/** Fails when a module of the bundle uses one of the modules that the release bundle leaves out. */
+function checkLeftOut(bundle) {
+  const sources = filesOf(bundle)
+    .filter((file) => file.endsWith('.hbc'))
+    .flatMap((file) => JSON.parse(readFileSync(file + '.map', 'utf8')).sources)
+    .filter((source) => source.startsWith('/'))
+    .map((source) => join(root, source));
+  const problems = leftOutUses(sources);
+  if (problems.length > 0) {
+    console.error(`check:android: the bundle needs what it leaves out:\n- ${problems.join('\n- ')}`);
+    process.exit(1);
+  }
+  console.log(
+    `check:android: none of the bundle's ${sources.length} modules uses what it leaves out ` +
+      `(${LEFT_OUT.length} modules, and the unread exports of ${SUBSETS.length}: scripts/android_left_out.cjs)`,
+  );
+}
+
 function checkManifest(project) {
   const android = join(project, 'android');
   const namespace = /^\s*namespace\s*=?\s*["']([^"']+)["']/m.exec(
@@ -290,6 +310,7 @@ try {
   // (about a fifth of the bytecode) out of the bytecode into the map.
   run('npx', ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', bundle], root);
   printBundleSizes(bundle, exportWithoutStripRenderer(work));
+  checkLeftOut(bundle);
 
   const copy = join(work, 'project');
   cpSync(root, copy, {

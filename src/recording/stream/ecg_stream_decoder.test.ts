@@ -80,6 +80,17 @@ describe('EcgStreamDecoder', () => {
       [3],
       [],
     ],
+    ['a whole heart rate written with a point is not taken', ['70,1\n72.0,2\n'], [1, 2], 70, '', [2], []],
+    ['a third field beside a line without a rate', ['70,1,9\n71\n'], [1, 71], 70, '', [2], []],
+    [
+      'a sample too long for a double beside whole lines',
+      ['70,1\n72,' + '9'.repeat(400) + '\n'],
+      [1],
+      72,
+      '',
+      [1],
+      [NOT_FINITE_LOG],
+    ],
     [
       'signs, fractions and exponents of samples',
       ['+1.5\n-.5\n5.\n2E3\n1e-2\n-0\n'],
@@ -389,6 +400,36 @@ describe('lines read natively or one by one', () => {
     fc.constantFrom('-0', '-0.0', '0', '1,-0', '0,5', '01', '-99', '7,-99.0'),
     lineArb,
   );
+  // Lines that each carry a heart rate, in well and badly written forms, so that whole
+  // notifications of them meet the reading of a rate on every line.
+  const ratedLineArb = fc
+    .tuple(
+      fc.oneof(
+        fc.nat(300).map(String),
+        fc.constantFrom(
+          '',
+          ' 72 ',
+          '072',
+          '72.0',
+          '72.5',
+          '-5',
+          '9007199254740991',
+          '9007199254740993',
+          '1,2',
+        ),
+      ),
+      fc.oneof(
+        fc.integer({ min: -2048, max: 2048 }).map(String),
+        fc.double({ noNaN: true }).map((value) => JSON.stringify(value)),
+        fc.constantFrom('', ' -0.143 ', '-99', '5.', '1e400', '9'.repeat(400), '1,2'),
+      ),
+      fc.constantFrom('', '\r', ' '),
+    )
+    .map(([rate, sample, end]) => `${rate},${sample}${end}`);
+  const linesArb = fc.oneof(
+    fc.array(plainLineArb, { minLength: 1, maxLength: 8 }),
+    fc.array(ratedLineArb, { minLength: 1, maxLength: 8 }),
+  );
   it.each([
     ['read through JSON.parse where they can be, as on Hermes', true],
     ['read character by character', false],
@@ -396,7 +437,7 @@ describe('lines read natively or one by one', () => {
     'gives the samples, heart rate and lead-off count that each line by its own rules gives: %s',
     (_name, readAsJson) => {
       fc.assert(
-        fc.property(fc.array(plainLineArb, { minLength: 1, maxLength: 8 }), (lines) => {
+        fc.property(linesArb, (lines) => {
           const expected = reference(lines);
           const decoder = new EcgStreamDecoder(new MemoryLog(), { readAsJson });
           decoder.pushText('\n');

@@ -310,6 +310,9 @@ export class EcgStreamDecoder {
 // The lines a recorder sends, in the characters JSON reads them with: digits, signs and
 // points, commas, white space that JSON skips, line feeds.
 const PLAIN_LINES = /^[0-9\n\r\t .,-]+$/;
+// Every line a heart rate of plain digits, one comma, and a sample in those characters: the
+// form of a recorder that sends its rate on every line.
+const RATED_LINES = /^(?:[ \t0-9]*,[0-9\r\t .-]*\n)*[ \t0-9]*,[0-9\r\t .-]*$/;
 // Past this length a line could hold a number too large for a double, which JSON reads as an
 // infinity.
 const FINITE_TEXT = 300;
@@ -319,11 +322,16 @@ const FINITE_TEXT = 300;
  * recorder sends ("512", "-0.143", "72,512", with white space or a carriage return) are read by
  * one JSON.parse, natively: with the heart rates taken out, the lines joined by commas are a
  * JSON array exactly when every line is one number in JSON's form, which each line's own rules
- * read as the same double. Anything else (a lead-off value, a blank line, a form JSON does not
- * have) is read line by line.
+ * read as the same double. When every line carries a rate of plain digits, the rates stay in
+ * and the samples are every second number, which spares taking each rate out in JavaScript.
+ * Anything else (a lead-off value, a blank line, a form JSON does not have) is read line by line.
  */
 function decodeBlock(text: string, json: boolean, log: DebugLog, out: DecodedChunk): void {
-  const samples = json && text.indexOf('-99') < 0 && PLAIN_LINES.test(text) ? jsonLines(text, out) : null;
+  let samples: number[] | null = null;
+  if (json && text.indexOf('-99') < 0) {
+    if (text.indexOf(',') >= 0 && RATED_LINES.test(text)) samples = ratedLines(text, out);
+    else if (PLAIN_LINES.test(text)) samples = jsonLines(text, out);
+  }
   if (samples === null) {
     decodeLines(text, 0, text.length, log, out);
   } else if (out.samples.length === 0) {
@@ -331,6 +339,34 @@ function decodeBlock(text: string, json: boolean, log: DebugLog, out: DecodedChu
   } else {
     for (const sample of samples) out.samples.push(sample);
   }
+}
+
+/**
+ * The samples of lines that each hold a heart rate and a sample, read by one JSON.parse of all
+ * their numbers: rate and sample alternate, so the samples are every second number. Null when
+ * JSON does not read them, or a rate is past what a double holds exactly.
+ */
+function ratedLines(text: string, out: DecodedChunk): number[] | null {
+  let numbers: number[];
+  try {
+    numbers = JSON.parse('[' + text.split(LF).join(',') + ']') as number[];
+  } catch {
+    return null;
+  }
+  // The heart rate shown is the last one above 0.
+  let bpm = 0;
+  for (let j = numbers.length - 2; j >= 0 && bpm === 0; j -= 2) if (numbers[j]! > 0) bpm = numbers[j]!;
+  const count = numbers.length >> 1;
+  const samples = new Array<number>(count);
+  for (let i = 0, j = 1; i < count; i++, j += 2) samples[i] = numbers[j]!;
+  if (bpm > Number.MAX_SAFE_INTEGER || !finiteText(text, samples)) return null;
+  if (bpm > 0) out.bpm = bpm;
+  return samples;
+}
+
+/** False when a sample too long for a double overflowed to an infinity, which no line means. */
+function finiteText(text: string, samples: number[]): boolean {
+  return text.length <= FINITE_TEXT || (samples.indexOf(Infinity) < 0 && samples.indexOf(-Infinity) < 0);
 }
 
 /** The samples of `text` read as JSON, the heart rate put in `out`; null when they cannot be. */
@@ -359,9 +395,7 @@ function jsonLines(text: string, out: DecodedChunk): number[] | null {
   } catch {
     return null;
   }
-  if (text.length > FINITE_TEXT && (samples.indexOf(Infinity) >= 0 || samples.indexOf(-Infinity) >= 0)) {
-    return null;
-  }
+  if (!finiteText(text, samples)) return null;
   if (bpm > 0) out.bpm = bpm;
   return samples;
 }
