@@ -1,7 +1,8 @@
 // An SVG path whose data changes frame after frame, drawn through Reanimated: the data is a
-// shared value, and Reanimated's mapper hands each new one to the native path on the UI thread,
-// where React's own commits of the screen keep it rather than putting back the data they last
-// rendered. Only the phone's strip draws this way; the web build's strip is a canvas.
+// shared value, Reanimated's mapper hands each new one to the native path on the UI thread, and
+// Reanimated lays it over React's later commits of the screen, so that a re-render never puts
+// older data back. The path takes no `d` from React at all. Only the phone's strip draws this
+// way; the web build's strip is a canvas.
 import Animated, { useAnimatedProps, useSharedValue } from 'react-native-reanimated';
 import { Path, type PathProps } from 'react-native-svg';
 
