@@ -111,3 +111,45 @@ for (const [name, values, withGoal] of kinds) {
     row({ group: 'writer: per batch', label: `${label}: JSON.stringify`, unit: 'us', value: us(2) });
   }
 }
+
+// What each step a batch of whole counts could take costs, over JSON.stringify of the same
+// samples: the native looks that could tell a batch of plain whole numbers (on the text of a
+// join, or at the values) against a look at each value in JavaScript, and the native ways of
+// putting ".0," between the values. writeSamples takes String.fromCodePoint and String.raw.
+{
+  const samples = adcCounts.slice(10_000, 11_800);
+  const joined = samples.join(',');
+  const separators: unknown[] = [{ raw: samples }];
+  for (let i = 1; i < 2048; i++) separators.push('.0,');
+  const raw = String.raw as (...args: unknown[]) => string;
+  const steps: [string, () => unknown][] = [
+    [
+      'a look at each value in JavaScript',
+      () => {
+        let n = 0;
+        while (n < samples.length && (samples[n]! | 0) === samples[n] && samples[n] !== 0) n += 1;
+        return n;
+      },
+    ],
+    // eslint-disable-next-line prefer-spread -- as writeSamples calls it
+    ['String.fromCodePoint over the values', () => String.fromCodePoint.apply(String, samples).indexOf('\0')],
+    ['a regular expression on the join', () => /[.eNI]/.test(joined)],
+    [
+      "indexOf of '.', 'e', 'N' and 'I' on the join",
+      () => joined.indexOf('.') + joined.indexOf('e') + joined.indexOf('N') + joined.indexOf('I'),
+    ],
+    ["join(',')", () => read(samples.join(','))],
+    ["join('.0,')", () => read(samples.join('.0,'))],
+    ["String.raw with '.0,' between the values", () => read(raw.apply(String, separators))],
+  ];
+  const c = contest([() => read(JSON.stringify(samples)), ...steps.map(([, run]) => run)]);
+  steps.forEach(([label], k) => {
+    const ratio = c.ratios[k]!;
+    row({
+      group: 'writer: a step for 1,800 whole ADC counts, over JSON.stringify of them',
+      label,
+      unit: 'x',
+      value: { median: 1 / ratio.median, min: 1 / ratio.max, max: 1 / ratio.min },
+    });
+  });
+}

@@ -175,3 +175,121 @@ describe('writeBatch', () => {
     expect(writeBatch(72, [])).toBe('{"bpm":72,"ecg_waveform":[]}');
   });
 });
+
+// The batch body's number rule written the plain way, apart from the writer: the shortest
+// text that reads back as the same double, ".0" on whole numbers below 1e21, zero's sign kept.
+function referenceSample(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`${value} is not finite`);
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const text = String(value);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? text + '.0' : text;
+}
+const referenceWriter = (samples: readonly number[]) => `[${samples.map(referenceSample).join(',')}]`;
+
+/** The writer as V8 runs it, or as Hermes does, which takes other paths for whole counts. */
+function writerOn(engine: 'V8' | 'Hermes'): typeof import('./json_writer') {
+  const scope = globalThis as { HermesInternal?: object };
+  if (engine === 'Hermes') scope.HermesInternal = {};
+  try {
+    let writer: typeof import('./json_writer') | undefined;
+    jest.isolateModules(() => {
+      writer = jest.requireActual<typeof import('./json_writer')>('./json_writer');
+    });
+    return writer!;
+  } finally {
+    delete scope.HermesInternal;
+  }
+}
+
+describe.each(['V8', 'Hermes'] as const)('the writer on %s against the reference writer', (engine) => {
+  const writer = writerOn(engine);
+  const write = writer.writeSamples;
+  const counts = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + ((i * 37) % 1000));
+
+  it.each([
+    ['a zero among counts', [512, 0, 513]],
+    ['a negative zero among counts', [512, -0, 513]],
+    ['zeros of both signs among counts', [0, 7, -0, 0]],
+    ['a negative zero alone', [-0]],
+    ['a negative zero first and last', [-0, ...counts(50), -0]],
+    ['one count', [7]],
+    ['the largest code point and one above it', [0x10ffff, 3, 0x110000]],
+    ['counts above 0xFFFF with zeros after them', [70000, 0, 65536, -0, 1]],
+    ['a negative count', [...counts(30), -3, ...counts(30)]],
+    ['2^53 and 1e21 among counts', [...counts(10), 2 ** 53, 1e21, -1e21, ...counts(10)]],
+    ['a fraction last', [...counts(100), 0.5]],
+    ['a tiny value first', [1e-7, ...counts(100)]],
+    ['a whole value first, millivolts after', [1, -0.125, 0.25, 3.5, -1.75]],
+    ['counts past the 32-bit range', [2 ** 31, 2 ** 32 + 1, 5]],
+    ['1,023 counts', counts(1023)],
+    ['1,024 counts', counts(1024)],
+    ['1,025 counts', counts(1025)],
+    ['8,192 counts', counts(8192)],
+    ['8,193 counts', counts(8193)],
+    ['8,193 counts and a negative zero', [...counts(8192), -0]],
+    ['more counts than one call takes as arguments', counts(600_000)],
+  ])('writes %s byte for byte', (_, samples) => {
+    expect(write(samples)).toBe(referenceWriter(samples));
+  });
+
+  it.each([
+    ['counts', [512, 513, 1023, 1]],
+    ['counts and a negative zero', [512, -0, 513]],
+    ['millivolts', [0.125, -0.5, 1]],
+    ['no samples', []],
+  ])('writes the whole body around %s', (_, samples) => {
+    expect(writer.writeBatch(72, samples)).toBe(`{"bpm":72,"ecg_waveform":${referenceWriter(samples)}}`);
+  });
+
+  it('writes batches of every size one after another byte for byte', () => {
+    // Batch sizes that move up and down across the writer's steps.
+    for (const n of [1800, 5000, 3, 1024, 2049, 1800, 4096, 5000, 1]) {
+      const samples = counts(n, 100);
+      expect(write(samples)).toBe(referenceWriter(samples));
+    }
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %p among counts, wherever it stands', (bad) => {
+    for (const samples of [[bad], [bad, 1, 2], [1, 2, bad], [...counts(5000), bad], [0, bad, -0]]) {
+      expect(() => write(samples)).toThrow(RangeError);
+    }
+  });
+
+  // Counts with now and then a value of another kind, and free mixes of every kind.
+  const count = fc.oneof(
+    { weight: 8, arbitrary: fc.integer({ min: 1, max: 4095 }) },
+    { weight: 1, arbitrary: fc.integer({ min: 0, max: 0x10ffff + 2 }) },
+  );
+  const other = fc.oneof(
+    fc.constantFrom(0, -0, 0x10ffff, 0x110000, 65535, 65536, 2 ** 53, 1e21, 1e-7, -3, 0.5),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+  );
+  const countsWithOthers = fc
+    .tuple(
+      fc.array(count, { minLength: 1, maxLength: 400 }),
+      fc.array(fc.tuple(fc.nat(), other), { maxLength: 3 }),
+    )
+    .map(([values, extras]) => {
+      const out = [...values];
+      for (const [at, value] of extras) out.splice(at % (out.length + 1), 0, value);
+      return out;
+    });
+
+  it('writes counts with a few other values among them byte for byte', () => {
+    fc.assert(
+      fc.property(countsWithOthers, (samples) => {
+        expect(write(samples)).toBe(referenceWriter(samples));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('writes free mixes of every kind of value byte for byte', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(count, other), { maxLength: 100 }), (samples) => {
+        expect(write(samples)).toBe(referenceWriter(samples));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
