@@ -21,6 +21,8 @@ const NATIVE_LIBRARIES = [
   '@react-native-async-storage/async-storage',
   'expo-sqlite',
   'expo-crypto',
+  'react-native-reanimated',
+  'react-native-worklets',
 ];
 
 // The layers, top to bottom: screens -> ui -> recording / session / api / providers -> platform.

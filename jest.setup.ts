@@ -1,10 +1,16 @@
 import { format } from 'node:util';
 
 import { cleanup, configure } from '@testing-library/react-native/pure';
+import { setUpTests } from 'react-native-reanimated';
 
 import { MemoryLog } from './src/platform/debug_log';
 import { sensitivePartsOf } from './src/platform/log_scrubber';
 import { consumeExpectedConsoleErrors } from './src/testing/console_errors';
+
+// Reanimated's and its worklets' own set-up for Jest: worklets run on the JavaScript thread, and
+// an animated component keeps the props its mappers gave it where a test can read them.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+setUpTests();
 
 // The first render of a cold run compiles the navigation and UI libraries on demand.
 configure({ asyncUtilTimeout: 10000 });

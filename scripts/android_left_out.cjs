@@ -162,14 +162,15 @@ const UNREACHED = [
     guard: 'if (__DEV__ && LogBox',
     within: 1,
   },
-  // Only in a web build: Reanimated's layout animations on the DOM.
+  // Only in a web build: Reanimated's layout animations on the DOM. Metro bundles Reanimated's
+  // TypeScript sources, which its package names for React Native.
   {
     name: 'MutationObserver',
-    file: 'react-native-reanimated/lib/module/layoutReanimation/web/domUtils.js',
+    file: 'react-native-reanimated/src/layoutReanimation/web/domUtils.ts',
     calls: 'addHTMLMutationObserver',
-    guardFile: 'react-native-reanimated/lib/module/createAnimatedComponent/AnimatedComponent.js',
+    guardFile: 'react-native-reanimated/src/createAnimatedComponent/AnimatedComponent.tsx',
     guard: 'if (IS_WEB && this._componentDOMRef && exiting)',
-    within: 5,
+    within: 6,
   },
 ];
 

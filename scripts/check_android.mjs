@@ -3,7 +3,16 @@
 // exactly the permissions and exported components below, and what the app needs on a phone.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -61,11 +70,14 @@ function differences(what, expected, actual) {
   return problems;
 }
 
-function run(command, args, cwd, { capture = false } = {}) {
-  if (!capture) console.log(`$ ${command} ${args.join(' ')}`);
+function run(command, args, cwd, { capture = false, env: extra = {} } = {}) {
+  if (!capture) {
+    const settings = Object.entries(extra).map(([name, value]) => `${name}=${value} `);
+    console.log(`$ ${settings.join('')}${command} ${args.join(' ')}`);
+  }
   const result = spawnSync(command, args, {
     cwd,
-    env,
+    env: { ...env, ...extra },
     stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -106,16 +118,62 @@ function filesOf(dir) {
 /** What the Android bundle should stay within; printed beside the sizes, not enforced. */
 const SIZE_GOALS = { bytecode: 2.5e6, withoutStripRenderer: 2.4e6, assets: 1e6 };
 
-/** The live strip's renderer: the only library the strip needs that nothing else does. */
-const STRIP_RENDERER = 'react-native-svg';
+/**
+ * The live strip's renderer: the libraries only the strip needs. What they add is measured, not
+ * attributed: a second bundle leaves them out (each import of them gets an empty module), and
+ * the difference is theirs and that of everything only they pull in. A share of the source map
+ * would undercount them, as Reanimated's string and object tables are larger than its code's
+ * share of the file.
+ */
+const STRIP_RENDERER = ['react-native-svg', 'react-native-reanimated', 'react-native-worklets'];
 // React Native 0.85 still loads its legacy renderer on the new architecture: findNodeHandle
 // (which every natively driven animation calls), sendAccessibilityEvent and
 // unstable_batchedUpdates go through it (Libraries/ReactNative/RendererImplementation.js).
 const LEGACY_RENDERER = /react-native\/Libraries\/Renderer\/implementations\/ReactNativeRenderer-prod\.js$/;
 
-function printBundleSizes(bundle) {
+function bytecodeOf(bundle) {
+  return filesOf(bundle).filter((file) => file.endsWith('.hbc'));
+}
+
+/** The packages whose sources the bundle's bytecode holds. */
+function packagesOf(bundle) {
+  const packages = new Set();
+  for (const file of bytecodeOf(bundle)) {
+    for (const source of JSON.parse(readFileSync(file + '.map', 'utf8')).sources)
+      packages.add(packageOf(source));
+  }
+  packages.delete(null);
+  return packages;
+}
+
+/**
+ * Exports the Android bundle again with the app's own Metro config, but every import of the
+ * strip's renderer resolved to an empty module. It is compiled, never run.
+ */
+function exportWithoutStripRenderer(work) {
+  const config = join(work, 'metro.without_strip_renderer.cjs');
+  writeFileSync(
+    config,
+    `const config = require(${JSON.stringify(join(root, 'metro.config.js'))});
+const left = new Set(${JSON.stringify(STRIP_RENDERER)});
+const resolve = config.resolver.resolveRequest ?? ((context, name, platform) => context.resolveRequest(context, name, platform));
+const packageOf = (name) => name.split('/').slice(0, name.startsWith('@') ? 2 : 1).join('/');
+config.resolver.resolveRequest = (context, name, platform) =>
+  left.has(packageOf(name)) ? { type: 'empty' } : resolve(context, name, platform);
+module.exports = config;
+`,
+  );
+  const bundle = join(work, 'bundle-without-strip-renderer');
+  // Expo's CLI reads a Metro config in place of the project's from this variable.
+  run('npx', ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', bundle], root, {
+    env: { EXPO_OVERRIDE_METRO_CONFIG: config },
+  });
+  return bundle;
+}
+
+function printBundleSizes(bundle, withoutStripRenderer) {
   const files = filesOf(bundle);
-  const bytecode = files.filter((file) => file.endsWith('.hbc'));
+  const bytecode = bytecodeOf(bundle);
   const assets = files.filter((file) => file.startsWith(join(bundle, 'assets') + '/'));
   const total = (list) => list.reduce((sum, file) => sum + statSync(file).size, 0);
   const size = (bytes, goal) =>
@@ -125,13 +183,33 @@ function printBundleSizes(bundle) {
       const map = JSON.parse(readFileSync(file + '.map', 'utf8'));
       return sum + shareOf(map, statSync(file).size, pick);
     }, 0);
+
+  const packages = packagesOf(bundle);
+  const packagesWithout = packagesOf(withoutStripRenderer);
+  const missing = STRIP_RENDERER.filter((name) => !packages.has(name));
+  const left = STRIP_RENDERER.filter((name) => packagesWithout.has(name));
+  if (missing.length > 0 || left.length > 0) {
+    console.error(
+      `check:android: the bundle without the live strip's renderer is not what it should be: ` +
+        [
+          ...missing.map((name) => `${name} is not in the app's bundle`),
+          ...left.map((name) => `${name} is still in the bundle without it`),
+        ].join('; '),
+    );
+    process.exit(1);
+  }
+  const pulledIn = [...packages].filter(
+    (name) => !packagesWithout.has(name) && !STRIP_RENDERER.includes(name),
+  );
+
   const all = total(bytecode);
-  const strip = shares((source) => packageOf(source) === STRIP_RENDERER);
+  const without = total(bytecodeOf(withoutStripRenderer));
   const legacy = shares((source) => LEGACY_RENDERER.test(source));
   console.log(
     `check:android: Hermes bytecode ${size(all, SIZE_GOALS.bytecode)}; without the live strip's ` +
-      `renderer ${size(all - strip, SIZE_GOALS.withoutStripRenderer)}, the renderer (${STRIP_RENDERER}) ` +
-      `adding about ${megabytes(strip)}; React Native's legacy renderer, still called, about ` +
+      `renderer ${size(without, SIZE_GOALS.withoutStripRenderer)}, the renderer (${STRIP_RENDERER.join(', ')}` +
+      `${pulledIn.length > 0 ? `, and what only they pull in: ${pulledIn.join(', ')}` : ''}) adding ` +
+      `${megabytes(all - without)}; React Native's legacy renderer, still called, about ` +
       `${megabytes(legacy)}; assets ${size(total(assets), SIZE_GOALS.assets)} in ${assets.length} files`,
   );
 }
@@ -231,7 +309,7 @@ try {
   // hermesc with `-O -output-source-map` (its default hermesFlags), which moves the debug info
   // (about a fifth of the bytecode) out of the bytecode into the map.
   run('npx', ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', bundle], root);
-  printBundleSizes(bundle);
+  printBundleSizes(bundle, exportWithoutStripRenderer(work));
   checkLeftOut(bundle);
 
   const copy = join(work, 'project');

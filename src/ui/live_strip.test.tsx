@@ -1,28 +1,44 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { EcgRingBuffer } from '../recording/live/ecg_ring_buffer';
 import { LiveStrip } from './live_strip';
 
-type RenderedNode = { type: unknown; props: Record<string, unknown>; instance: unknown };
+type RenderedNode = { type: unknown; props: Record<string, unknown> };
 
 const FRAME_MS = 16;
 
-type NativePath = { setNativeProps: jest.Mock };
-
-/** The native path views, as React Native's test set-up mocks them. */
-function nativePaths(): NativePath[] {
+/**
+ * The data each of the strip's paths shows now (the grey lead-off path, then the trace), as
+ * Reanimated's test set-up keeps an animated component's props.
+ */
+function shownPaths(): string[] {
   return screen.UNSAFE_root.findAll(
-    (node: RenderedNode) =>
-      typeof node.type !== 'string' && (node.type as { displayName?: string }).displayName === 'RNSVGPath',
-  ).map((node: RenderedNode) => node.instance as NativePath);
+    (node: RenderedNode) => typeof node.type !== 'string' && node.props.jestAnimatedProps !== undefined,
+  ).map((node: RenderedNode) => (node.props.jestAnimatedProps as { value: { d?: string } }).value.d ?? '');
 }
 
-/** The path data each native path was given, in order. */
-function pathData(): string[][] {
-  return nativePaths().map((path) =>
-    path.setNativeProps.mock.calls.map(([props]) => (props as { d: string }).d),
-  );
+/** Runs `ms` of fake time frame by frame and gives each path's new data at every change. */
+function watchFrames(ms: number): string[][] {
+  const last = shownPaths();
+  const changes: string[][] = last.map(() => []);
+  for (let t = 0; t < ms; t += FRAME_MS) {
+    act(() => jest.advanceTimersByTime(FRAME_MS));
+    shownPaths().forEach((d, i) => {
+      if (d !== last[i]) changes[i]!.push(d);
+      last[i] = d;
+    });
+  }
+  return changes;
+}
+
+function layOut(width: number): void {
+  act(() => {
+    screen
+      .getByLabelText('Live ECG trace')
+      .props.onLayout({ nativeEvent: { layout: { width, height: 120 } } });
+  });
 }
 
 describe('LiveStrip', () => {
@@ -65,17 +81,12 @@ describe('LiveStrip', () => {
     }
 
     render(<Host />);
-    act(() => {
-      screen
-        .getByLabelText('Live ECG trace')
-        .props.onLayout({ nativeEvent: { layout: { width: 320, height: 120 } } });
-    });
-    act(() => jest.advanceTimersByTime(2000));
+    layOut(320);
+    const [leadOff, trace] = watchFrames(2000);
 
     expect(hostRenders).toBe(1);
     // On a 60 Hz display, the first frame and every other one after it.
     const frames = 1 + Math.floor(2000 / (2 * FRAME_MS));
-    const [leadOff, trace] = pathData();
     expect(trace!.length).toBeLessThanOrEqual(frames);
     // It does draw: nearly every one of those frames has new samples.
     expect(trace!.length).toBeGreaterThan(frames * 0.9);
@@ -83,6 +94,42 @@ describe('LiveStrip', () => {
     expect(leadOff!.length).toBeGreaterThan(0);
     expect(leadOff!.length).toBeLessThan(trace!.length);
     expect(trace!.at(-1)).toMatch(/^M\d+ [\d.]+(l0 -?[\d.]+)?l\d+ -?[\d.]+/);
+  });
+
+  it('asks for no frame while the app is in the background, and draws what came meanwhile once back', () => {
+    // React Native's test set-up stands in for the native app state; the strip hears its changes.
+    const listeners = new Set<(state: AppStateStatus) => void>();
+    const subscribe = jest.mocked(AppState.addEventListener);
+    const realSubscribe = subscribe.getMockImplementation()!;
+    subscribe.mockImplementation((_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const realState = Object.getOwnPropertyDescriptor(AppState, 'currentState')!;
+    const moveTo = (state: AppStateStatus) => {
+      Object.defineProperty(AppState, 'currentState', { configurable: true, value: state });
+      act(() => listeners.forEach((listener) => listener(state)));
+    };
+    const buffer = new EcgRingBuffer();
+    render(<LiveStrip source={buffer} label="Live ECG trace" />);
+    layOut(200);
+    buffer.push([500, 520, 540]);
+    const before = watchFrames(100)[1]!.at(-1);
+    expect(before).toBeDefined();
+
+    moveTo('background');
+    buffer.push([600, 400, 600, 400]);
+    expect(watchFrames(500).flat()).toEqual([]);
+    // No frame asked for, and nothing animated left mounted.
+    expect(jest.getTimerCount()).toBe(0);
+    expect(shownPaths()).toEqual([]);
+
+    moveTo('active');
+    const [, trace] = watchFrames(100);
+    expect(trace).toHaveLength(1);
+    expect(trace![0]).not.toBe(before);
+    Object.defineProperty(AppState, 'currentState', realState);
+    subscribe.mockImplementation(realSubscribe);
   });
 
   it('is an image with the label it was given', () => {
@@ -93,16 +140,10 @@ describe('LiveStrip', () => {
   it('stops drawing once it is gone', () => {
     const buffer = new EcgRingBuffer();
     const { unmount } = render(<LiveStrip source={buffer} label="Live ECG trace" />);
-    act(() => {
-      screen
-        .getByLabelText('Live ECG trace')
-        .props.onLayout({ nativeEvent: { layout: { width: 100, height: 120 } } });
-    });
-    const paths = nativePaths();
+    layOut(100);
     unmount();
     buffer.push([1, 2, 3]);
     act(() => jest.advanceTimersByTime(200));
-    for (const path of paths) expect(path.setNativeProps).not.toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,23 +1,17 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import Svg from 'react-native-svg';
 
-import { StripPathBuilder } from '../recording/live/strip_geometry';
+import { LivePath, useLivePathData } from '../platform/live_path';
 import { appPresence } from './app_presence';
-import { LiveStripDriver } from './live_strip_driver';
+import { LiveStripDriver, svgPathPainter } from './live_strip_driver';
 import { type LiveStripProps, STRIP_COLORS } from './live_strip_props';
 
-interface PathHandle {
-  setNativeProps(props: { d: string }): void;
-}
-
 /**
- * The live ECG trace on the phone: two SVG paths whose data is set straight on the native
- * views each frame, so that React renders the strip once and never again for the trace. On the
- * new architecture a native prop set commits a copy of the path's shadow node with the new data
- * (UIManager's setNativeProps_DEPRECATED), kept over later renders. Reanimated's animated props
- * would do the same through a documented road, but add 0.6 to 0.8 MB of bytecode to a bundle
- * that has no room for it; each set is one commit, so a path whose data has not changed gets none.
+ * The live ECG trace on the phone: two SVG paths whose data goes to the screen at each redraw
+ * without rendering React, so that the strip renders once and never again for the trace. Each
+ * new data is one update of the native path on the UI thread, so a path whose data has not
+ * changed (the grey lead-off path, most of the time) is given none.
  */
 export const LiveStrip = memo(function LiveStrip({
   source,
@@ -26,24 +20,14 @@ export const LiveStrip = memo(function LiveStrip({
   traceColor = STRIP_COLORS.trace,
   style,
 }: LiveStripProps) {
-  const trace = useRef<PathHandle | null>(null);
-  const leadOff = useRef<PathHandle | null>(null);
+  // Reanimated keeps a timer on the JavaScript thread while an animated view is mounted: the
+  // paths leave while the app is off screen, and come back with the data they last had.
+  const shown = useSyncExternalStore(appPresence.subscribe, isShown);
+  const trace = useLivePathData();
+  const leadOff = useLivePathData();
   const driver = useRef<LiveStripDriver | null>(null);
   if (driver.current === null) {
-    const builder = new StripPathBuilder();
-    const shown = { trace: '', leadOff: '' };
-    driver.current = new LiveStripDriver(
-      source,
-      (geometry) => {
-        const paths = builder.paths(geometry);
-        if (paths.trace !== shown.trace) trace.current?.setNativeProps({ d: paths.trace });
-        if (paths.leadOff !== shown.leadOff) leadOff.current?.setNativeProps({ d: paths.leadOff });
-        shown.trace = paths.trace;
-        shown.leadOff = paths.leadOff;
-      },
-      undefined,
-      appPresence,
-    );
+    driver.current = new LiveStripDriver(source, svgPathPainter(trace, leadOff), undefined, appPresence);
   }
 
   useEffect(() => {
@@ -64,17 +48,14 @@ export const LiveStrip = memo(function LiveStrip({
       onLayout={onLayout}
       style={[{ height, backgroundColor: STRIP_COLORS.background }, style]}
     >
-      <Svg width="100%" height={height}>
-        <Path ref={leadOff as never} d="" stroke={STRIP_COLORS.leadOff} strokeWidth={2} fill="none" />
-        <Path
-          ref={trace as never}
-          d=""
-          stroke={traceColor}
-          strokeWidth={1.5}
-          strokeLinejoin="round"
-          fill="none"
-        />
-      </Svg>
+      {shown && (
+        <Svg width="100%" height={height}>
+          <LivePath data={leadOff} stroke={STRIP_COLORS.leadOff} strokeWidth={2} fill="none" />
+          <LivePath data={trace} stroke={traceColor} strokeWidth={1.5} strokeLinejoin="round" fill="none" />
+        </Svg>
+      )}
     </View>
   );
 });
+
+const isShown = () => appPresence.shown;

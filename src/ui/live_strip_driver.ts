@@ -6,6 +6,7 @@ import type { EcgRingView } from '../recording/live/ecg_ring_buffer';
 import {
   type StripGeometry,
   stripGeometry,
+  StripPathBuilder,
   type StripScale,
   StripWorkspace,
 } from '../recording/live/strip_geometry';
@@ -18,6 +19,28 @@ export interface LiveStripSource {
 
 /** Where a platform's strip puts the geometry: an SVG path, a canvas. */
 export type StripPainter = (geometry: StripGeometry) => void;
+
+/** Where one SVG path's data goes. */
+export interface PathSink {
+  set(d: string): void;
+}
+
+/**
+ * The phone's painter: the trace and the lead-off runs as SVG path data, each handed on only
+ * when it differs from what was handed on last, since every hand-over updates a native view.
+ */
+export function svgPathPainter(trace: PathSink, leadOff: PathSink): StripPainter {
+  const builder = new StripPathBuilder();
+  let shownTrace = '';
+  let shownLeadOff = '';
+  return (geometry) => {
+    const paths = builder.paths(geometry);
+    if (paths.trace !== shownTrace) trace.set(paths.trace);
+    if (paths.leadOff !== shownLeadOff) leadOff.set(paths.leadOff);
+    shownTrace = paths.trace;
+    shownLeadOff = paths.leadOff;
+  };
+}
 
 export interface FrameClock {
   request(callback: (time: number) => void): unknown;
