@@ -30,6 +30,7 @@ import { sameToken } from '../../src/recording/upload/credentials';
 import { LiveStripDriver } from '../../src/ui/live_strip_driver';
 import { adcCounts, millivoltTexts } from './lib/ecg';
 import { type Figure, engine, fail, median, now, row, say, seededRandom } from './lib/harness';
+import { ManualFrames } from './lib/manual_frames';
 import { TurnClock } from './lib/turn_clock';
 
 const RATE = 360;
@@ -58,27 +59,6 @@ function notificationsBySecond(values: string[]): string[][] {
     (bySecond[second] ??= []).push(atob(asciiToBase64(piece)));
   }
   return bySecond;
-}
-
-/** A display's frames, fired by hand as virtual time passes. */
-class ManualFrames {
-  private _pending: ((time: number) => void) | null = null;
-  frames = 0;
-  request(callback: (time: number) => void): unknown {
-    this._pending = callback;
-    return 1;
-  }
-  cancel(): void {
-    this._pending = null;
-  }
-  fire(time: number): void {
-    const callback = this._pending;
-    this._pending = null;
-    if (callback !== null) {
-      this.frames += 1;
-      callback(time);
-    }
-  }
 }
 
 interface Outcome {

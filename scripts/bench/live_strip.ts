@@ -10,37 +10,16 @@
 import './lib/phone_globals';
 
 import { EcgRingBuffer } from '../../src/recording/live/ecg_ring_buffer';
-import {
-  type FrameClock,
-  LiveStripDriver,
-  type PathSink,
-  svgPathPainter,
-} from '../../src/ui/live_strip_driver';
+import { LiveStripDriver, type PathSink, svgPathPainter } from '../../src/ui/live_strip_driver';
 import { millivolts } from './lib/ecg';
 import { engine, median, now, row } from './lib/harness';
+import { ManualFrames } from './lib/manual_frames';
 
 const FRAMES = 600;
 const ROUNDS = 5;
 const FRAME_MS = 1000 / 30;
 // The recorded trace as the demo recorder sends it: 512 plus 0.01 mV per count.
 const mv = millivolts.map((value) => Math.round(512 + value * 100));
-
-/** A display whose frames the benchmark fires, at the strip's 30 redraws a second. */
-class ManualFrames implements FrameClock {
-  private _pending: ((time: number) => void) | null = null;
-  request(callback: (time: number) => void): unknown {
-    this._pending = callback;
-    return 1;
-  }
-  cancel(): void {
-    this._pending = null;
-  }
-  fire(time: number): void {
-    const callback = this._pending;
-    this._pending = null;
-    callback?.(time);
-  }
-}
 
 /** Keeps the data it is handed, as the shared value does, and counts the hand-overs. */
 class HeldPath implements PathSink {
