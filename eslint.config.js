@@ -133,6 +133,7 @@ module.exports = tseslint.config(
           devDependencies: [
             ...TEST_FILES,
             'jest.setup.ts',
+            'jest.environment.js',
             '*.config.js',
             'scripts/**',
             'devserver/**',

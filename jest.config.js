@@ -1,6 +1,8 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
+  // The end of each test ends the app's run it made: see the file.
+  testEnvironment: '<rootDir>/jest.environment.js',
   testTimeout: 30000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // Anchored at the project, so that a checkout in a folder named like one of these still runs.
