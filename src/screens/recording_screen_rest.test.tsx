@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { renderScreen } from '../testing/render_screen';
+import { renderRecording } from '../testing/render_screen';
 
 const SESSION_ID = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
 const opened: FakeServices[] = [];
@@ -14,15 +14,8 @@ afterEach(async () => {
 async function recordingScreen(language: 'id' | 'en' = 'id') {
   const fakes = createFakeServices({ stored: { language } });
   opened.push(fakes);
-  const app = renderScreen('RecordingScreen', {
-    fakes,
-    below: ['DashboardScreen'],
-    params: { sessionId: SESSION_ID, syncInterval: 5, durationMinutes: 3 },
-  });
-  const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
-  fireEvent.press(await screen.findByTestId('device-connect'));
+  const { app, device } = await renderRecording(fakes, SESSION_ID);
   await screen.findByTestId('recording-panel');
-  await screen.findByTestId('pause-button');
   act(() => device.sendText('72,512\n'));
   return { app, device };
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FIXTURE_RATE, millivolts, toCounts } from '../recording/live/testing/ecg_fixture';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { renderScreen } from '../testing/render_screen';
+import { renderRecording } from '../testing/render_screen';
 
 // The heart rate found in the ECG and the signal's quality, as the patient sees them on a
 // recorder that sends samples only: the session's clock is moved on with the notifications.
@@ -21,14 +21,7 @@ async function recordingInEnglish() {
     sessionClock: { monotonic: () => clock.now, wall: () => Date.now() },
   });
   opened.push(fakes);
-  const app = renderScreen('RecordingScreen', {
-    fakes,
-    below: ['DashboardScreen'],
-    params: { sessionId: SESSION_ID, syncInterval: 5, durationMinutes: 3 },
-  });
-  const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
-  fireEvent.press(await screen.findByTestId('device-connect'));
-  await screen.findByTestId('pause-button');
+  const { app, device } = await renderRecording(fakes, SESSION_ID);
   /** Sends `values` as sample-only lines (or "bpm,sample" lines), 12 a notification, at 360 a second of the session's clock. */
   const send = (values: readonly number[], bpm: number | null = null) =>
     act(() => {

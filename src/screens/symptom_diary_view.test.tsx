@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { renderScreen } from '../testing/render_screen';
+import { renderRecording } from '../testing/render_screen';
 
 const SESSION_ID = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
 const opened: FakeServices[] = [];
@@ -13,14 +13,7 @@ afterEach(async () => {
 async function recording(language: 'id' | 'en', symptomEvents: boolean) {
   const fakes = createFakeServices({ stored: { language }, settings: { symptomEvents } });
   opened.push(fakes);
-  const app = renderScreen('RecordingScreen', {
-    fakes,
-    below: ['DashboardScreen'],
-    params: { sessionId: SESSION_ID, syncInterval: 5, durationMinutes: 3 },
-  });
-  const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
-  fireEvent.press(await screen.findByTestId('device-connect'));
-  await screen.findByTestId('pause-button');
+  const { app, device } = await renderRecording(fakes, SESSION_ID);
   act(() => device.sendText('72,512\n515\n'));
   await screen.findByText(/Total Samples: 2$/);
   return { app, device };

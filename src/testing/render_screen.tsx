@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppStack } from '../app/app_stack';
@@ -75,4 +75,20 @@ export function renderScreen(screen: ScreenName, options: RenderScreenOptions = 
     Object.entries(fakes).map(([name, fake]) => [name, name === 'services' ? fake : drivenInAct(fake)]),
   ) as FakeServices;
   return { ...driven, view, navigation, stack };
+}
+
+/**
+ * The recording screen over the patient home, for a three-minute session, linked to a simulated
+ * recorder the patient picks from the list and recording: `device` is that recorder.
+ */
+export async function renderRecording(fakes: FakeServices, sessionId: string) {
+  const app = renderScreen('RecordingScreen', {
+    fakes,
+    below: ['DashboardScreen'],
+    params: { sessionId, syncInterval: 5, durationMinutes: 3 },
+  });
+  const device = app.ble.addDevice({ id: 'AA:00:00:00:00:03', name: 'EKG Vedoza-01' });
+  fireEvent.press(await screen.findByTestId('device-connect'));
+  await screen.findByTestId('pause-button');
+  return { app, device };
 }
